@@ -1,0 +1,6 @@
+export * from "./channels";
+export * from "./errors";
+export * from "./http-client";
+export * from "./preferences-store";
+export * from "./secure-storage";
+export * from "./system-ports";
