@@ -1,1 +1,3 @@
 export const probe = 1;
+export * from "./async";
+export * from "./platform";

@@ -1,4 +1,7 @@
-import type { Clock, Scheduler, TimerHandle } from "./scheduler";
+import type { Scheduler, TimerHandle } from "./scheduler";
+
+// The system clock lives in scheduler.ts (it needs no timers); re-exported here for old imports.
+export { systemClock } from "./scheduler";
 
 /** The real scheduler on the host's timers; the one file in core allowed to use them. */
 export const defaultScheduler: Scheduler = {
@@ -20,4 +23,14 @@ export const defaultScheduler: Scheduler = {
   },
 };
 
-export const systemClock: Clock = { now: () => Date.now() };
+/**
+ * Resolves after one real turn of the host's event loop, when every microtask queued before it has
+ * run. The fake scheduler uses it to let promise chains settle between timers.
+ */
+export function realTurn(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+  return new Promise((resolve) => {
+    if (immediate) immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}

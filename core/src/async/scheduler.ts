@@ -21,6 +21,9 @@ export interface Clock {
   now(): number;
 }
 
+/** The host's wall clock. */
+export const systemClock: Clock = { now: () => Date.now() };
+
 /** Resolves after `ms` on the given scheduler. */
 export function delay(scheduler: Scheduler, ms: number): Promise<void> {
   return new Promise((resolve) => {
