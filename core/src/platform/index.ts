@@ -1,5 +1,6 @@
 export * from "./channels";
 export * from "./errors";
+export * from "./event-stream";
 export * from "./http-client";
 export * from "./preferences-store";
 export * from "./secure-storage";

@@ -32,6 +32,19 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** Codes of the `PlatformException`s that `Files` bindings raise. */
+export const fileErrorCodes = {
+  outsideSandbox: "outside_sandbox",
+  notFound: "not_found",
+  isDirectory: "is_directory",
+  ioFailed: "io_failed",
+} as const;
+
+/**
+ * Paths are absolute texts joined with "/"; a binding refuses paths outside its own directories
+ * ("outside_sandbox"). A missing file reads as null and deleting one succeeds; writing into a
+ * directory that does not exist fails ("not_found"), so callers `mkdirs` first.
+ */
 export interface Files {
   /** The app's support directory (kept) and temporary directory (may be cleared by the system). */
   supportDir(): Promise<string>;
@@ -43,9 +56,11 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   /** Appends to a file opened for streaming writes. */
   openWrite(path: string): Promise<FileWriter>;
+  /** Replaces `to` atomically (a write to a temporary name, flushed, then renamed, is the safe write). */
   rename(from: string, to: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<readonly string[]>;
+  /** Deletes a file or a directory with its contents. */
   delete(path: string): Promise<void>;
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -61,7 +76,10 @@ export interface FileWriter {
 }
 
 export interface Dns {
-  /** IPv6 addresses of `host`, or an error; gives up after `timeoutMs`. */
+  /**
+   * IPv6 addresses of `host` in the resolver's order. Gives up after `timeoutMs` on the binding's
+   * scheduler with a `TimeoutError`; a failed lookup is a `PlatformException` with the resolver's code.
+   */
   lookupIpv6(host: string, timeoutMs: number): Promise<readonly string[]>;
 }
 
