@@ -1,1 +1,1 @@
-export {};
+export { type ResolvedClashApi, randomClashSecret, resolveClashApi } from "./clash-config";
