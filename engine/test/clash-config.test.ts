@@ -1,3 +1,4 @@
+import { ProfileBuilder } from "@zok/core/engine/profile-builder";
 import type { JsonObject, JsonValue } from "@zok/core/json/json-value";
 import { writeJson } from "@zok/core/json/json-writer";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -58,6 +59,27 @@ describe("resolveClashApi", () => {
       '{"external_controller":"127.0.0.1:9090","secret":"fresh-secret"}',
     );
     expect([...resolved.document.keys()]).toEqual(["log", "route", "experimental"]);
+  });
+
+  it("finds the block of every built document: port 9090 and the stored secret", () => {
+    const singbox = obj(
+      ["outbounds", [obj(["type", "trojan"], ["tag", "a"], ["tls", obj(["enabled", true])])]],
+      ["route", obj(["final", "a"])],
+    );
+    const document = new ProfileBuilder(() => []).build({
+      manifest: { profile: { singbox } },
+      catalogAddresses: [],
+      clashApiSecret: "stored-secret-of-32-characters-x",
+      excludedPackages: [],
+      nat64Prefix: null,
+      ruDirect: false,
+      ruDirectList: null,
+    });
+    expect(resolveClashApi(document, neverCalled)).toEqual({
+      document,
+      port: 9090,
+      secret: "stored-secret-of-32-characters-x",
+    });
   });
 
   it("keeps every other key of experimental, and clash_api in its place", () => {
