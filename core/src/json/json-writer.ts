@@ -51,7 +51,7 @@ function writeNumber(value: number): string {
 function writeArray(items: readonly JsonValue[], open: Set<object>): string {
   // Arrays of plain items (the RU-direct list is tens of thousands of texts) come out the same
   // from the engine's own serialiser, and it is several times faster than a loop here.
-  if (items.every(isPlainItem)) return JSON.stringify(items);
+  if (allPlain(items)) return JSON.stringify(items);
   enter(items, open);
   let text = "[";
   for (let i = 0; i < items.length; i++) {
@@ -81,11 +81,13 @@ function enter(container: object, open: Set<object>): void {
   open.add(container);
 }
 
-function isPlainItem(item: JsonValue): boolean {
-  return (
-    typeof item === "string" ||
-    typeof item === "boolean" ||
-    item === null ||
-    (typeof item === "number" && Number.isSafeInteger(item))
-  );
+// A plain loop: Array.prototype.every is several times slower on frozen arrays.
+function allPlain(items: readonly JsonValue[]): boolean {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item === "string" || typeof item === "boolean" || item === null) continue;
+    if (typeof item === "number" && Number.isSafeInteger(item)) continue;
+    return false;
+  }
+  return true;
 }
