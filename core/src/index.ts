@@ -21,5 +21,22 @@ export {
   ProfileRejected,
   type ProfileSource,
 } from "./engine/profile-validator";
+export { CatalogRefusal, CatalogRefused } from "./json/catalog-refused";
+export { FormatException } from "./json/format-exception";
+export { JsonSyntaxError, parseJson } from "./json/json-reader";
 export { JsonWriteError, writeJson } from "./json/json-writer";
+export { decodeStrictObject, rejectLoneSurrogates } from "./json/strict-json";
+export {
+  AppInfo,
+  AppManifest,
+  type AppManifestFields,
+  Location,
+  Profile,
+  SpeedTest,
+  SubscriptionInfo,
+  type SubscriptionStatus,
+} from "./manifest/app-manifest";
+export { CatalogVersion } from "./manifest/catalog-version";
+export { appSingboxVersion, checkCompatibility } from "./manifest/compatibility";
+export { ManifestFormatException } from "./manifest/manifest-format-exception";
 export * from "./platform";
