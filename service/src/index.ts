@@ -1,1 +1,4 @@
-export {};
+export * from "./answer";
+export * from "./router";
+export * from "./stand-in";
+export * from "./test-ca";

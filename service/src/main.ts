@@ -1,0 +1,37 @@
+// Runs the stand-in on its own: `tsx service/src/main.ts [--state-file <path>]`. It prints one JSON
+// line with its port, CA and control token (or writes that line to the state file) and runs until
+// it is interrupted.
+
+import { rename, writeFile } from "node:fs/promises";
+import { startStandIn } from "./stand-in";
+
+function flag(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return undefined;
+  const value = process.argv[at + 1];
+  if (value === undefined || value.startsWith("--")) {
+    console.error(`stand-in: ${name} needs a value`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const stateFile = flag("--state-file");
+const standIn = await startStandIn();
+const line = JSON.stringify({ port: standIn.port, caPem: standIn.caPem, controlToken: standIn.controlToken });
+if (stateFile) {
+  // Written whole under another name and moved, so a reader never sees half of it.
+  await writeFile(`${stateFile}.part`, `${line}\n`, { mode: 0o600 });
+  await rename(`${stateFile}.part`, stateFile);
+} else {
+  process.stdout.write(`${line}\n`);
+}
+
+const stop = () => {
+  standIn.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);
