@@ -107,7 +107,11 @@ export class AnimationController implements Animation {
   reverse(options: { from?: number } = {}): void {
     this.direction = "reverse";
     if (options.from !== undefined) this.setValue(this.clamp(options.from));
-    this.tweenTo(this.lowerBound, this.share(this.lowerBound, this.reverseDurationMs ?? this.durationMs), linear);
+    this.tweenTo(
+      this.lowerBound,
+      this.share(this.lowerBound, this.reverseDurationMs ?? this.durationMs),
+      linear,
+    );
   }
 
   /** Runs to `target` over the share of the duration that the distance takes, or `durationMs`. */

@@ -66,7 +66,7 @@ describe("StackNavigator", () => {
   it("go keeps a page that already shows the path, with its state", () => {
     const { navigator } = setup();
     const home = navigator.stack.live[0];
-    navigator.push("/report");
+    void navigator.push("/report");
     navigator.go("/?tab=2");
     expect(navigator.stack.live).toEqual([home]);
     expect(navigator.location).toBe("/?tab=2");
@@ -89,7 +89,7 @@ describe("StackNavigator", () => {
     const { navigator } = setup({ redirect });
     navigator.go("/report");
     expect(navigator.location).toBe("/ios/login");
-    navigator.push("/key");
+    void navigator.push("/key");
     expect(navigator.location).toBe("/key");
     expect(redirect).toHaveBeenCalledTimes(4); // initial "/", "/report", "/ios/login", "/key"
   });
@@ -107,7 +107,7 @@ describe("StackNavigator", () => {
       refresh,
       redirect: (l) => (!signedIn && l.path !== "/ios/login" ? "/ios/login" : null),
     });
-    navigator.push("/report");
+    void navigator.push("/report");
     refresh.notify();
     expect(paths()).toEqual(["/", "/report"]);
     signedIn = false;
@@ -171,7 +171,7 @@ describe("StackNavigator", () => {
         initialLocation: "/key",
       });
       const key = navigator.stack.live[0]!;
-      navigator.push("/");
+      void navigator.push("/");
       const home = navigator.stack.top!;
       expect(home.phase).toBe("entering");
       expect(navigator.stack.isVisible(key)).toBe(true);
@@ -210,7 +210,7 @@ describe("StackNavigator", () => {
         ],
         initialLocation: "/key",
       });
-      navigator.push("/");
+      void navigator.push("/");
       const key = navigator.stack.live[0]!;
       expect(navigator.stack.isVisible(key)).toBe(true);
       opaque = true;
@@ -220,7 +220,7 @@ describe("StackNavigator", () => {
     it("a covered cut page stays in the stack, hidden", () => {
       const { navigator } = setup();
       const home = navigator.stack.live[0]!;
-      navigator.push("/report");
+      void navigator.push("/report");
       expect(navigator.stack.entries).toContain(home);
       expect(navigator.stack.isVisible(home)).toBe(false);
     });

@@ -9,13 +9,15 @@ import { useRoute } from "../../src/ui/route-stack-view";
 
 afterEach(cleanup);
 
+let modals: Modals | null = null;
+
+function Grab() {
+  modals = useModals();
+  return <button type="button">under</button>;
+}
+
 function mount(locale = "en") {
   const clock = new ManualFrameClock();
-  let modals: Modals | null = null;
-  function Grab() {
-    modals = useModals();
-    return <button type="button">under</button>;
-  }
   render(
     <LocaleScope locale={locale}>
       <FrameSchedulerScope scheduler={new FrameScheduler(clock)}>
