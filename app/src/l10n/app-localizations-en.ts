@@ -1,0 +1,144 @@
+import { AppLocalizations } from "./app-localizations";
+import type { AppTexts, CityKey, CountryCode } from "./app-texts";
+
+export const textsEn: AppTexts = {
+  loadingApplication: "Loading application",
+
+  consentHeading: "Before you connect",
+  consentIntro:
+    "ZOK encrypts your device’s traffic and sends it through our servers. To run the service we process:",
+  consentIpText: "Your IP address — our server sees it while you are connected; we don’t store it.",
+  consentClosing: "We don’t record which sites you visit, and we never sell or share your data.",
+  consentPrivacyLink: "Privacy policy",
+  consentAccept: "Agree and continue",
+  consentDecline: "Decline",
+
+  homeSlogan: "ONE TAP AND YOU’RE",
+  homeOpenMenu: "Open menu",
+  homeConnected: "Connected",
+  homeDisconnected: "Disconnected",
+  connecting: "Connecting…",
+  ballDisconnect: "Return to the circle — disconnect VPN",
+  ballConnect: "Move outside the circle — connect VPN",
+  ballCancel: "Cancel connection",
+  ballRetry: "Try connecting again",
+
+  pendingCheckingNetwork: "Checking your network…",
+  pendingWaitingPermission: "Waiting for permission…",
+  issueUpdateRequired: "Update ZOK to continue",
+  issuePermission: "Allow the VPN connection",
+  issueOffline: "No internet connection",
+  issueStorage: "Saved key unreadable",
+  couldNotCheckAccess: "Could not check access",
+  deviceLimitText: "This account already has 10 devices. Remove one in your account",
+  issueReconnecting: "Reconnecting…",
+  issueWatchdogOff: "Connection lost",
+  issueConnection: "Couldn’t connect",
+  issueServerUnavailable: "Server unavailable",
+
+  helpUpdateRequired: "This version can no longer connect. Install the new one — it takes a minute.",
+  helpConnection: "Try again\nor choose another country.",
+  helpWatchdogOff: "No encryption right now.\nWe’ll reconnect automatically.",
+  helpServers: "Try again a little later",
+  helpStorage: "Open the menu and enter your key again",
+  helpLegacyCheck: "The key is checked after the update.\nWe’ll retry automatically.",
+  helpOffline: "Check your Wi-Fi or mobile network",
+  helpPermission: "Tap the circle\nand allow the connection",
+
+  statusVpnOn: "VPN connected",
+  statusVpnOff: "VPN is off",
+  orContactUs: "or contact us",
+  contactUs: "Contact us",
+  renewInTelegram: "Renew in Telegram",
+
+  sessionLabel: "TIME ZOK",
+  sessionPaused: "Paused",
+  sessionConnectionTime: "Connection time",
+
+  chooseCountry: "Choose country",
+  automaticSelection: "Automatic selection",
+  automatic: "Automatic",
+  countryFallback: "Country",
+  change: "Change",
+  couldNotLoadCountries: "Could not load the country list",
+  tryAgain: "Try again",
+  bestServer: "Best server",
+  backupRoutePrefix: "Backup route: ",
+  selected: "Selected",
+  addToFavorites: "Add to favorites",
+  removeFromFavorites: "Remove from favorites",
+
+  close: "Close",
+  changeKey: "Change key",
+  forgetKeyFailed: "Couldn’t remove the key from secure storage",
+
+  keyHeading: "Sign in with a key",
+  keyFieldHint: "Paste your key",
+  keyErrorEmpty: "Enter your access key",
+  keyErrorInvalid: "Invalid key. Check it and try again",
+  keyErrorService: "Key verification is unavailable.\nTry again later",
+  keyErrorLimit: "Device limit reached",
+  keyReplaceNotice: "This key replaces your current one. Tap Connect to accept it.",
+  keyKeepCurrent: "Keep current key",
+  keyConnect: "Connect",
+  keyChecking: "Checking your key…",
+  keyAccepted: "Key accepted",
+  keyGetInTelegram: "Get a key in Telegram",
+  termsOfUse: "Terms of use",
+
+  languageLabel: "Language",
+};
+
+const countriesEn: Record<CountryCode, string> = {
+  PL: "Poland",
+  CH: "Switzerland",
+  FI: "Finland",
+  NL: "Netherlands",
+  DE: "Germany",
+  EE: "Estonia",
+  SE: "Sweden",
+  LV: "Latvia",
+  LT: "Lithuania",
+  FR: "France",
+  GB: "United Kingdom",
+  US: "United States",
+  TR: "Turkey",
+  KZ: "Kazakhstan",
+  ZA: "South Africa",
+  JP: "Japan",
+  BR: "Brazil",
+  IT: "Italy",
+  AU: "Australia",
+};
+
+const citiesEn: Record<CityKey, string> = {
+  Gdansk: "Gdansk",
+  Zurich: "Zurich",
+  Oulu: "Oulu",
+  Almaty: "Almaty",
+  SaoPaulo: "São Paulo",
+  Amsterdam: "Amsterdam",
+  Johannesburg: "Johannesburg",
+  Stockholm: "Stockholm",
+  Frankfurt: "Frankfurt",
+  Milan: "Milan",
+  Tokyo: "Tokyo",
+  Sydney: "Sydney",
+  NewYork: "New York",
+};
+
+export class AppLocalizationsEn extends AppLocalizations {
+  static readonly instance = new AppLocalizationsEn();
+
+  private constructor() {
+    super("en", textsEn, countriesEn, citiesEn);
+  }
+
+  trialDaysLeft(days: number): string {
+    return this.plural(days) === "one" ? `${days} day left` : `${days} days left`;
+  }
+
+  tariffsPeriod(months: number): string {
+    return this.plural(months) === "one" ? `${months} month` : `${months} months`;
+  }
+}

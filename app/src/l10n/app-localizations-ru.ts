@@ -1,0 +1,154 @@
+import { AppLocalizations } from "./app-localizations";
+import type { AppTexts, CityKey, CountryCode } from "./app-texts";
+
+export const textsRu: AppTexts = {
+  loadingApplication: "Загрузка приложения",
+
+  consentHeading: "Перед подключением",
+  consentIntro:
+    "ЗОК шифрует трафик устройства и направляет его через наши серверы. Для работы сервиса мы обрабатываем:",
+  consentIpText: "Твой IP-адрес — его видит наш сервер, пока VPN включён; мы его не сохраняем.",
+  consentClosing: "Мы не записываем, какие сайты ты открываешь, и не продаём и не передаём твои данные.",
+  consentPrivacyLink: "Политика конфиденциальности",
+  consentAccept: "Согласен и продолжить",
+  consentDecline: "Не согласен",
+
+  homeSlogan: "ОДИН КЛИК И ТЫ",
+  homeOpenMenu: "Открыть меню",
+  homeConnected: "Подключено",
+  homeDisconnected: "Отключено",
+  connecting: "Подключаемся…",
+  ballDisconnect: "Вернуть шар в круг — отключить VPN",
+  ballConnect: "Выйти за круг — подключить VPN",
+  ballCancel: "Отменить подключение",
+  ballRetry: "Повторить подключение",
+
+  pendingCheckingNetwork: "Проверяем сеть…",
+  pendingWaitingPermission: "Ожидаем разрешение…",
+  issueUpdateRequired: "Нужно обновить ЗОК",
+  issuePermission: "Разреши подключение VPN",
+  issueOffline: "Нет подключения к интернету",
+  issueStorage: "Сохранённый ключ не читается",
+  couldNotCheckAccess: "Не удалось проверить доступ",
+  deviceLimitText: "На аккаунте уже 10 устройств. Отключи одно в кабинете",
+  issueReconnecting: "Переподключаемся…",
+  issueWatchdogOff: "Соединение потеряно",
+  issueConnection: "Не удалось подключиться",
+  issueServerUnavailable: "Сервер недоступен",
+
+  helpUpdateRequired: "Эта версия больше не подключается. Установи новую — это займёт минуту.",
+  helpConnection: "Попробуй ещё раз\nили выбери другую страну.",
+  helpWatchdogOff: "Сейчас трафик не шифруется.\nПереподключимся автоматически.",
+  helpServers: "Попробуй чуть позже",
+  helpStorage: "Открой меню и введи ключ заново",
+  helpLegacyCheck: "Ключ проверяется после обновления.\nПовторим автоматически.",
+  helpOffline: "Проверь Wi-Fi или мобильную сеть",
+  helpPermission: "Нажми на шар\nи разреши подключение",
+
+  statusVpnOn: "VPN подключён",
+  statusVpnOff: "VPN выключен",
+  orContactUs: "или напиши нам",
+  contactUs: "Напиши нам",
+  renewInTelegram: "Продлить в Telegram",
+
+  sessionLabel: "ВРЕМЯ ЗОК",
+  sessionPaused: "На паузе",
+  sessionConnectionTime: "Время подключения",
+
+  chooseCountry: "Выбрать страну",
+  automaticSelection: "Автоматически",
+  automatic: "Автоматически",
+  countryFallback: "Страна",
+  change: "Изменить",
+  couldNotLoadCountries: "Не удалось загрузить список стран",
+  tryAgain: "Повторить",
+  bestServer: "Лучший сервер",
+  backupRoutePrefix: "Запасной канал: ",
+  selected: "Выбрано",
+  addToFavorites: "Добавить в избранное",
+  removeFromFavorites: "Убрать из избранного",
+
+  close: "Закрыть",
+  changeKey: "Сменить ключ",
+  forgetKeyFailed: "Не удалось удалить ключ из защищённого хранилища",
+
+  keyHeading: "Войти по ключу",
+  keyFieldHint: "Вставь ключ",
+  keyErrorEmpty: "Введи ключ доступа",
+  keyErrorInvalid: "Неверный ключ. Проверь и попробуй ещё раз",
+  keyErrorService: "Проверка ключа недоступна.\nПопробуй позже",
+  keyErrorLimit: "Достигнут лимит устройств",
+  keyReplaceNotice: "Этот ключ заменит текущий. Нажми «Подключиться», чтобы принять.",
+  keyKeepCurrent: "Оставить текущий ключ",
+  keyConnect: "Подключиться",
+  keyChecking: "Проверяем ключ…",
+  keyAccepted: "Ключ принят",
+  keyGetInTelegram: "Получить ключ в ТГ",
+  termsOfUse: "Условия использования",
+
+  languageLabel: "Язык",
+};
+
+const countriesRu: Record<CountryCode, string> = {
+  PL: "Польша",
+  CH: "Швейцария",
+  FI: "Финляндия",
+  NL: "Нидерланды",
+  DE: "Германия",
+  EE: "Эстония",
+  SE: "Швеция",
+  LV: "Латвия",
+  LT: "Литва",
+  FR: "Франция",
+  GB: "Великобритания",
+  US: "США",
+  TR: "Турция",
+  KZ: "Казахстан",
+  ZA: "ЮАР",
+  JP: "Япония",
+  BR: "Бразилия",
+  IT: "Италия",
+  AU: "Австралия",
+};
+
+const citiesRu: Record<CityKey, string> = {
+  Gdansk: "Гданьск",
+  Zurich: "Цюрих",
+  Oulu: "Оулу",
+  Almaty: "Алматы",
+  SaoPaulo: "Сан-Паулу",
+  Amsterdam: "Амстердам",
+  Johannesburg: "Йоханнесбург",
+  Stockholm: "Стокгольм",
+  Frankfurt: "Франкфурт",
+  Milan: "Милан",
+  Tokyo: "Токио",
+  Sydney: "Сидней",
+  NewYork: "Нью-Йорк",
+};
+
+const daysRu = { one: "день", few: "дня", many: "дней", other: "дней" } as const;
+const monthsRu = { one: "месяц", few: "месяца", many: "месяцев", other: "месяцев" } as const;
+
+function russianForm(
+  forms: { one: string; few: string; many: string; other: string },
+  category: string,
+): string {
+  return category === "one" || category === "few" || category === "many" ? forms[category] : forms.other;
+}
+
+export class AppLocalizationsRu extends AppLocalizations {
+  static readonly instance = new AppLocalizationsRu();
+
+  private constructor() {
+    super("ru", textsRu, countriesRu, citiesRu);
+  }
+
+  trialDaysLeft(days: number): string {
+    return `Осталось ${days} ${russianForm(daysRu, this.plural(days))}`;
+  }
+
+  tariffsPeriod(months: number): string {
+    return `${months} ${russianForm(monthsRu, this.plural(months))}`;
+  }
+}

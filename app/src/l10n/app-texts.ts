@@ -1,0 +1,142 @@
+/**
+ * Every fixed text of the app, one key each. Both languages are object literals of this type, so
+ * a text missing from either language does not compile.
+ */
+export interface AppTexts {
+  // Loading screen
+  readonly loadingApplication: string;
+
+  // Consent screen
+  readonly consentHeading: string;
+  readonly consentIntro: string;
+  readonly consentIpText: string;
+  readonly consentClosing: string;
+  readonly consentPrivacyLink: string;
+  readonly consentAccept: string;
+  readonly consentDecline: string;
+
+  // Home screen
+  readonly homeSlogan: string;
+  readonly homeOpenMenu: string;
+  readonly homeConnected: string;
+  readonly homeDisconnected: string;
+  /** "Connecting…": the status label, the pending label and the status sentence. */
+  readonly connecting: string;
+  readonly ballDisconnect: string;
+  readonly ballConnect: string;
+  readonly ballCancel: string;
+  readonly ballRetry: string;
+
+  // Pending and issue labels
+  readonly pendingCheckingNetwork: string;
+  readonly pendingWaitingPermission: string;
+  readonly issueUpdateRequired: string;
+  readonly issuePermission: string;
+  readonly issueOffline: string;
+  readonly issueStorage: string;
+  /** Also the label of the legacy-check and servers issues and of a blocked location list. */
+  readonly couldNotCheckAccess: string;
+  /** Also the location sheet's text in the device-limit phase. */
+  readonly deviceLimitText: string;
+  readonly issueReconnecting: string;
+  readonly issueWatchdogOff: string;
+  readonly issueConnection: string;
+  readonly issueServerUnavailable: string;
+
+  // Issue help texts
+  readonly helpUpdateRequired: string;
+  readonly helpConnection: string;
+  readonly helpWatchdogOff: string;
+  readonly helpServers: string;
+  readonly helpStorage: string;
+  readonly helpLegacyCheck: string;
+  readonly helpOffline: string;
+  readonly helpPermission: string;
+
+  // Status sentence and support
+  readonly statusVpnOn: string;
+  readonly statusVpnOff: string;
+  readonly orContactUs: string;
+  readonly contactUs: string;
+  readonly renewInTelegram: string;
+
+  // Session row
+  readonly sessionLabel: string;
+  readonly sessionPaused: string;
+  readonly sessionConnectionTime: string;
+
+  // Country card and location sheet
+  readonly chooseCountry: string;
+  readonly automaticSelection: string;
+  readonly automatic: string;
+  readonly countryFallback: string;
+  readonly change: string;
+  readonly couldNotLoadCountries: string;
+  readonly tryAgain: string;
+  readonly bestServer: string;
+  readonly backupRoutePrefix: string;
+  readonly selected: string;
+  readonly addToFavorites: string;
+  readonly removeFromFavorites: string;
+
+  // Sheet frame and menu
+  readonly close: string;
+  readonly changeKey: string;
+  readonly forgetKeyFailed: string;
+
+  // Key screen
+  readonly keyHeading: string;
+  readonly keyFieldHint: string;
+  readonly keyErrorEmpty: string;
+  readonly keyErrorInvalid: string;
+  readonly keyErrorService: string;
+  readonly keyErrorLimit: string;
+  readonly keyReplaceNotice: string;
+  readonly keyKeepCurrent: string;
+  readonly keyConnect: string;
+  readonly keyChecking: string;
+  readonly keyAccepted: string;
+  readonly keyGetInTelegram: string;
+  readonly termsOfUse: string;
+
+  // Language chip
+  readonly languageLabel: string;
+}
+
+/** Country names by ISO 3166-1 alpha-2 code (upper case). */
+export type CountryCode =
+  | "PL"
+  | "CH"
+  | "FI"
+  | "NL"
+  | "DE"
+  | "EE"
+  | "SE"
+  | "LV"
+  | "LT"
+  | "FR"
+  | "GB"
+  | "US"
+  | "TR"
+  | "KZ"
+  | "ZA"
+  | "JP"
+  | "BR"
+  | "IT"
+  | "AU";
+
+/** City names by the city written without blanks. */
+export type CityKey =
+  | "Gdansk"
+  | "Zurich"
+  | "Oulu"
+  | "Almaty"
+  | "SaoPaulo"
+  | "Amsterdam"
+  | "Johannesburg"
+  | "Stockholm"
+  | "Frankfurt"
+  | "Milan"
+  | "Tokyo"
+  | "Sydney"
+  | "NewYork";
