@@ -1,5 +1,19 @@
 export const probe = 1;
 export * from "./async";
+export { decodeBase64Url, encodeBase64Url } from "./catalog/base64url";
+export { catalogKeys, ruDirectKeys, serviceTrustDomain } from "./catalog/built-in-keys";
+export { CatalogClaims, VerifiedCatalog, verifyCatalogEnvelope } from "./catalog/catalog-envelope";
+export { CatalogLimits, catalogLimits, refusalLimits, ruDirectLimits } from "./catalog/catalog-limits";
+export { SignedStatement, verifySignedStatement } from "./catalog/signed-statement";
+export { CatalogTrustStore, TrustedCatalogKey } from "./catalog/trust-store";
+export {
+  assertProductionSettings,
+  type BuildSettings,
+  buildSettings,
+  chooseBuildSettings,
+  type KeySetting,
+} from "./config/build-settings";
+export { devSettings } from "./config/dev-settings";
 export {
   catalogRouteTag,
   clashApiAddress,

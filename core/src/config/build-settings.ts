@@ -1,0 +1,130 @@
+import { checkCoordinates } from "../catalog/p256";
+import { CatalogTrustStore, TrustedCatalogKey } from "../catalog/trust-store";
+import { CatalogRefused } from "../json/catalog-refused";
+import { devSettings } from "./dev-settings";
+
+// The values of the service that a build carries: the trust domain and the built-in public keys (and,
+// as the client grows, its hosts and addresses). The app's build chooses one settings object: the
+// development build the stand-in service's values, a production build the service's own, checked by
+// `assertProductionSettings` before it may build. No private key is ever a setting.
+
+/** The public half of a built-in P-256 key: its key id and affine coordinates in unpadded base64url. */
+export interface KeySetting {
+  readonly kid: string;
+  readonly x: string;
+  readonly y: string;
+}
+
+export interface BuildSettings {
+  readonly flavour: "development" | "production";
+  /** The service's trust domain, carried by every built-in key and claimed by every catalog. */
+  readonly trustDomain: string;
+  /** Keys that sign catalog envelopes and signed refusals: the current key, then the spare. Empty: an unsigned build. */
+  readonly catalogKeys: readonly KeySetting[];
+  /** The key that signs RU-direct pointers. Empty: no remote RU-direct list. */
+  readonly ruDirectKeys: readonly KeySetting[];
+}
+
+let chosen: BuildSettings | null = null;
+let taken = false;
+
+/** The app's start-up names its build's settings, before anything reads them. */
+export function chooseBuildSettings(settings: BuildSettings): void {
+  if (taken && settings !== current()) throw new Error("build settings: chosen after they were first read");
+  chosen = settings;
+}
+
+/** The build's settings; the development values unless the app chose others. */
+export function buildSettings(): BuildSettings {
+  taken = true;
+  return current();
+}
+
+function current(): BuildSettings {
+  return chosen ?? devSettings;
+}
+
+/** The issuer that every built-in key carries. */
+export const keyIssuer = "zok";
+
+/** The built-in keys of a settings object, as trusted keys of the service's issuer and trust domain. */
+export function trustedKeys(settings: BuildSettings, keys: readonly KeySetting[]): TrustedCatalogKey[] {
+  return keys.map(
+    (key) =>
+      new TrustedCatalogKey(
+        key.kid,
+        keyIssuer,
+        settings.trustDomain,
+        new Map([
+          ["kty", "EC"],
+          ["crv", "P-256"],
+          ["kid", key.kid],
+          ["x", key.x],
+          ["y", key.y],
+        ]),
+      ),
+  );
+}
+
+const domainName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+const printableAscii = /^[\x21-\x7e]+$/;
+
+/**
+ * Refuses settings that a production build must not ship: missing or malformed keys or trust
+ * domain, or the development values, whose private halves are test material.
+ */
+export function assertProductionSettings(settings: BuildSettings): void {
+  const faults: string[] = [];
+  if (settings.flavour !== "production") faults.push(`flavour is ${JSON.stringify(settings.flavour)}`);
+  if (!domainName.test(settings.trustDomain ?? "")) {
+    faults.push(`trust domain ${JSON.stringify(settings.trustDomain)} is not a domain name`);
+  } else if (settings.trustDomain === devSettings.trustDomain) {
+    faults.push("the trust domain is the development one");
+  }
+  checkKeys(faults, "catalog", settings.catalogKeys, [19, 25]);
+  checkKeys(faults, "RU-direct", settings.ruDirectKeys, [21]);
+  if (faults.length > 0) throw new Error(`production build settings refused: ${faults.join("; ")}`);
+}
+
+const developmentKeys = new Set(
+  [...devSettings.catalogKeys, ...devSettings.ruDirectKeys].flatMap((key) => [key.kid, key.x]),
+);
+
+function checkKeys(
+  faults: string[],
+  role: string,
+  keys: readonly KeySetting[] | undefined,
+  kidLengths: readonly number[],
+): void {
+  if (!Array.isArray(keys) || keys.length !== kidLengths.length) {
+    faults.push(
+      `${role} keys: ${kidLengths.length} expected, ${Array.isArray(keys) ? keys.length : "none"} given`,
+    );
+    return;
+  }
+  keys.forEach((key, i) => {
+    const name = `${role} key ${i + 1}`;
+    if (typeof key?.kid !== "string" || !printableAscii.test(key.kid) || key.kid.length !== kidLengths[i]) {
+      faults.push(`${name}: the key id is not ASCII text of ${kidLengths[i]} characters`);
+    }
+    if (developmentKeys.has(key?.kid) || developmentKeys.has(key?.x)) {
+      faults.push(`${name}: a development key`);
+    }
+    try {
+      checkCoordinates(
+        new Map([
+          ["x", key?.x ?? null],
+          ["y", key?.y ?? null],
+        ]),
+      );
+    } catch (error) {
+      if (!(error instanceof CatalogRefused)) throw error;
+      faults.push(`${name}: ${error.detail}`);
+    }
+  });
+  try {
+    new CatalogTrustStore(keys.map((key) => new TrustedCatalogKey(key?.kid, keyIssuer, "", new Map())));
+  } catch (error) {
+    faults.push(`${role} keys: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,28 @@
+import type { BuildSettings } from "./build-settings";
+
+// The development build talks to the local stand-in service, which signs with the test key pairs
+// made by scripts/make-test-keys.mjs; only their public halves are here.
+
+export const devSettings: BuildSettings = {
+  flavour: "development",
+  trustDomain: "zok.test",
+  catalogKeys: [
+    {
+      kid: "zok-catalog-2026-01",
+      x: "ZaQsxB6BowwDTySnEuHBiy6dlsszZlEvLMM0V0fPPwg",
+      y: "HaqghWypKTghYQgbiL2yQLE3o8vRoOfNT9ovhvGFzhQ",
+    },
+    {
+      kid: "zok-catalog-spare-2026-01",
+      x: "hcaaqTaHjjliGwIguZrNMpGbaEdrXy96MnvU7SAp_10",
+      y: "AZaFEk2sddRGWYqYpCZBmHnppsT4bmGCWYQWPhHtMn0",
+    },
+  ],
+  ruDirectKeys: [
+    {
+      kid: "zok-ru-direct-2026-01",
+      x: "2CAmXM7ZF3-r5NqibzHQdsRyvrw7864hfU_gmiUJfho",
+      y: "dCGdym07rbe6z0-xQpiKFAVRoM8G8b0_1qdC8VFTF1Y",
+    },
+  ],
+};
