@@ -119,10 +119,8 @@ class NodeBody implements HttpBody {
     private readonly response: http.IncomingMessage,
     private readonly release: () => void,
   ) {
-    this.closed = new Promise((resolve) => {
-      if (response.destroyed && response.closed) resolve();
-      else response.once("close", () => resolve());
-    });
+    // A cancel resolves once the socket itself has closed (and left its agent), not just the body.
+    this.closed = socketClosed(response.socket);
     response.on("data", (chunk: Buffer) => {
       response.pause();
       const waiter = this.waiter;
@@ -296,8 +294,10 @@ export class NodeHttpClient implements HttpClient {
         if (settled) return;
         settled = true;
         cleanup();
+        const closed = socketClosed(req.socket);
         req.destroy();
-        reject(error);
+        // The failure arrives once the socket is released, so the caller sees it gone.
+        void closed.then(() => reject(error));
       };
       // Abort and close reach the head while it is pending and the body afterwards.
       const stop = (error: HttpError) => {
@@ -345,6 +345,18 @@ export class NodeHttpClient implements HttpClient {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
   }
+}
+
+function socketClosed(
+  socket:
+    | { closed?: boolean; destroyed?: boolean; once(event: "close", f: () => void): unknown }
+    | null
+    | undefined,
+): Promise<void> {
+  if (!socket || socket.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once("close", () => resolve());
+  });
 }
 
 function isIpLiteral(host: string): boolean {
