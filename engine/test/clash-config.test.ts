@@ -1,6 +1,7 @@
 import { ProfileBuilder } from "@zok/core/engine/profile-builder";
 import type { JsonObject, JsonValue } from "@zok/core/json/json-value";
 import { writeJson } from "@zok/core/json/json-writer";
+import { Profile } from "@zok/core/manifest/app-manifest";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomClashSecret, resolveClashApi } from "../src/clash-config";
 
@@ -67,7 +68,7 @@ describe("resolveClashApi", () => {
       ["route", obj(["final", "a"])],
     );
     const document = new ProfileBuilder(() => []).build({
-      manifest: { profile: { singbox } },
+      manifest: { profile: new Profile("1.14.6", singbox) },
       catalogAddresses: [],
       clashApiSecret: "stored-secret-of-32-characters-x",
       excludedPackages: [],

@@ -1,13 +1,12 @@
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from "../json/json-value";
 import { writeJson } from "../json/json-writer";
+import type { AppManifest } from "../manifest/app-manifest";
 
 // The gate between the catalog's engine profile and the engine: only outbounds and rules that keep
 // traffic encrypted and inside proxies pass; fields an outbound type does not keep are dropped.
 
 /** What the validator reads of a manifest: its engine profile's configuration object. */
-export interface ProfileSource {
-  readonly profile: { readonly singbox: JsonObject };
-}
+export type ProfileSource = Pick<AppManifest, "profile">;
 
 export class ProfileRejected extends Error {
   override readonly name = "ProfileRejected";

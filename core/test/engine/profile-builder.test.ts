@@ -10,9 +10,11 @@ import {
   type RuDirectRuleSets,
 } from "../../src/engine/profile-builder";
 import { ProfileRejected } from "../../src/engine/profile-validator";
+import { parseJson } from "../../src/json/json-reader";
 import type { JsonObject, JsonValue } from "../../src/json/json-value";
 import { writeJson } from "../../src/json/json-writer";
-import { catalogProfile, compactFixture, jsonObject, manifestOf } from "./fixtures/load-fixture";
+import { AppManifest } from "../../src/manifest/app-manifest";
+import { catalogProfile, compactFixture, fixtureText, jsonObject, manifestOf } from "./fixtures/load-fixture";
 
 const builtIn: RuDirectCidrs = { cidrs: ["2.56.0.0/14", "2a00:1fa0::/29"] };
 const ruleSets: RuDirectRuleSets = (list) => [
@@ -62,6 +64,18 @@ describe("ProfileBuilder.build golden documents", () => {
   it("has no rule set, RU rule or excluded packages with RU-direct off", () => {
     const document = build({ ruDirect: false, excludedPackages: [] });
     expect(writeJson(document)).toBe(compactFixture("engine-config-ru-off.json"));
+  });
+
+  it("reads the engine profile of a whole decoded manifest", () => {
+    const text =
+      '{"schema":1,"subscription":{"name":"Test","status":"active","up":0,"down":0,"total":0,' +
+      '"expiresAt":0,"resetAt":0},"locations":[{"id":"nl","name":"Netherlands","countryCode":"NL",' +
+      '"outboundTags":["nl-1","nl-hy2"]}],"profile":{"singboxVersion":"1.14.6","singbox":' +
+      fixtureText("catalog-profile.json") +
+      '},"links":[],"speedTest":{"url":"https://speed.example.net/","maxBytes":1000},' +
+      '"app":{"minVersion":"1.0.0","updateUrl":"https://example.net/app"}}';
+    const manifest = AppManifest.fromJson(parseJson(text) as JsonObject);
+    expect(writeJson(build({ manifest }))).toBe(compactFixture("engine-config-with-rules.json"));
   });
 
   it("gives one digest for one catalog, and another when the catalog's key order differs", () => {
