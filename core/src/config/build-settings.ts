@@ -23,6 +23,17 @@ export interface BuildSettings {
   readonly catalogKeys: readonly KeySetting[];
   /** The key that signs RU-direct pointers. Empty: no remote RU-direct list. */
   readonly ruDirectKeys: readonly KeySetting[];
+  /**
+   * The manifest source bases, in order: the service's application host, then a fallback host whose
+   * name spells its IP address for a wildcard DNS service; each https and ending in "/app/".
+   */
+  readonly manifestSourceBases: readonly string[];
+  /** The service's site (terms, privacy): an https origin without a trailing slash. */
+  readonly siteUrl: string;
+  /** The support chat in Telegram. */
+  readonly telegramUrl: string;
+  /** Where the source of the modified engine, its patches and build script are published. */
+  readonly engineSourceUrl: string;
 }
 
 let chosen: BuildSettings | null = null;

@@ -25,4 +25,26 @@ export const devSettings: BuildSettings = {
       y: "dCGdym07rbe6z0-xQpiKFAVRoM8G8b0_1qdC8VFTF1Y",
     },
   ],
+  ...serviceAddresses("https://127.0.0.1"),
 };
+
+/**
+ * The development settings for a stand-in listening at `serviceOrigin` ("https://127.0.0.1:<port>"),
+ * whose port is known only at start. The fallback base names the same address through a wildcard
+ * DNS service unless another origin is given.
+ */
+export function devSettingsFor(serviceOrigin: string, fallbackOrigin?: string): BuildSettings {
+  return { ...devSettings, ...serviceAddresses(serviceOrigin, fallbackOrigin) };
+}
+
+function serviceAddresses(
+  serviceOrigin: string,
+  fallbackOrigin = serviceOrigin.replace("//127.0.0.1", "//127.0.0.1.sslip.io"),
+): Pick<BuildSettings, "manifestSourceBases" | "siteUrl" | "telegramUrl" | "engineSourceUrl"> {
+  return {
+    manifestSourceBases: [`${serviceOrigin}/app/`, `${fallbackOrigin}/app/`],
+    siteUrl: serviceOrigin,
+    telegramUrl: `${serviceOrigin}/support/telegram`,
+    engineSourceUrl: `${serviceOrigin}/source/zok-client`,
+  };
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { devSettingsFor } from "../../src/config/dev-settings";
 import {
   alternateManifestUrls,
   isAllowedManifestScheme,
@@ -86,5 +87,19 @@ describe("alternateManifestUrls", () => {
     ["a path of another case", `https://app.zok.example/APP/${key}`],
   ])("has none for %s", (_, url) => {
     expect(alternateManifestUrls(url, bases)).toEqual([]);
+  });
+});
+
+describe("the development source bases", () => {
+  it("put the stand-in's run-time origin first and a distinct https fallback second, so mirrors work", () => {
+    const { manifestSourceBases } = devSettingsFor("https://127.0.0.1:40123");
+    expect(manifestSourceBases[0]).toBe("https://127.0.0.1:40123/app/");
+    expect(manifestSourceBases).toHaveLength(2);
+    for (const base of manifestSourceBases) {
+      expect(isAllowedManifestScheme(base)).toBe(true);
+      expect(base.endsWith("/app/")).toBe(true);
+    }
+    const [first, second] = manifestUrlsForKey(key, manifestSourceBases);
+    expect(alternateManifestUrls(first as string, manifestSourceBases)).toEqual([second]);
   });
 });
