@@ -34,6 +34,8 @@ export interface BuildSettings {
   readonly telegramUrl: string;
   /** Where the source of the modified engine, its patches and build script are published. */
   readonly engineSourceUrl: string;
+  /** The service's own servers (IPv4 addresses), which no RU-direct list may route outside the tunnel. */
+  readonly serviceServerAddresses: readonly string[];
 }
 
 let chosen: BuildSettings | null = null;

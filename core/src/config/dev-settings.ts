@@ -26,6 +26,8 @@ export const devSettings: BuildSettings = {
     },
   ],
   ...serviceAddresses("https://127.0.0.1"),
+  // The stand-in runs on the loopback address, which no list may touch anyway.
+  serviceServerAddresses: [],
 };
 
 /**
