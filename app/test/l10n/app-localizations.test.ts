@@ -104,7 +104,7 @@ describe("catalogue", () => {
     const keys = Object.keys(textsEn);
     expect(Object.keys(textsRu).sort()).toEqual([...keys].sort());
     for (const key of keys) {
-      for (const texts of [textsEn, textsRu] as Record<string, string>[]) {
+      for (const texts of [textsEn, textsRu] as unknown as Record<string, string>[]) {
         const text = texts[key]!;
         expect(text.length, key).toBeGreaterThan(0);
         if (key !== "backupRoutePrefix") expect(text.trim(), key).toBe(text);
