@@ -1,9 +1,9 @@
 import { type CatalogRefusal, CatalogRefused } from "../json/catalog-refused";
-import type { JsonObject, JsonValue } from "../json/json-value";
+import type { JsonObject } from "../json/json-value";
 import { decodeStrictObject } from "../json/strict-json";
 import { decodeBase64Url } from "./base64url";
-import { type CatalogLimits, headerLengthLimit, pinnedAlgorithm, pinnedCurve } from "./catalog-limits";
-import { checkCoordinates } from "./p256";
+import { type CatalogLimits, headerLengthLimit, pinnedAlgorithm } from "./catalog-limits";
+import { checkTrustedKey, verifyEs256 } from "./es256";
 import type { CatalogTrustStore, TrustedCatalogKey } from "./trust-store";
 
 // One verifier for every signed statement of the service: a compact JWS signed with ES256 by a
@@ -49,18 +49,16 @@ export async function verifySignedStatement(
   if (typeof kid !== "string") throw new CatalogRefused("header", "the header has no kid");
   const key = store.lookup(kid);
   if (key === null) throw new CatalogRefused("unknownKey", "no key in this build answers to that kid");
-  if (key.jwk.get("kty") !== "EC" || key.jwk.get("crv") !== pinnedCurve) {
-    throw new CatalogRefused("curve", "the trusted key is not on the pinned curve");
-  }
-  checkCoordinates(key.jwk);
+  checkTrustedKey(key.jwk);
   // Both segments are base64url, so the signing input is their ASCII text as it stands.
-  const signingInput = text.slice(0, headerSegment.length + 1 + payloadSegment.length);
-  await verifySignature(signingInput, signature, key);
+  const signingInput = ascii.encode(text.slice(0, headerSegment.length + 1 + payloadSegment.length));
+  await verifyEs256(signingInput, signature, key);
 
   const payload = strictObject(asUtf8(payloadBytes, "encodingUtf8"), "payloadJson", limits);
   return new SignedStatement(payload, key);
 }
 
+const ascii = new TextEncoder();
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Strict UTF-8: malformed sequences, overlong forms and encoded surrogates fail; a BOM stays. */
@@ -74,39 +72,4 @@ function asUtf8(bytes: Uint8Array, kind: CatalogRefusal): string {
 
 function strictObject(text: string, kind: CatalogRefusal, limits: CatalogLimits): JsonObject {
   return decodeStrictObject(text, limits.depthBound, limits.integerBound, kind);
-}
-
-const ecdsa = { name: "ECDSA", namedCurve: pinnedCurve };
-const es256 = { name: "ECDSA", hash: "SHA-256" };
-const ascii = new TextEncoder();
-
-/** ES256 over the signing input; the signature is r and s, 32 bytes each, big-endian. */
-async function verifySignature(
-  signingInput: string,
-  signature: Uint8Array,
-  key: TrustedCatalogKey,
-): Promise<void> {
-  const jwk = verificationJwk(key);
-  let cryptoKey: CryptoKey;
-  try {
-    cryptoKey = await crypto.subtle.importKey("jwk", jwk, ecdsa, false, ["verify"]);
-  } catch {
-    throw new CatalogRefused("curve", "a trusted key in this build cannot be read");
-  }
-  let verified: boolean;
-  try {
-    verified = await crypto.subtle.verify(es256, cryptoKey, signature, ascii.encode(signingInput));
-  } catch {
-    verified = false;
-  }
-  if (!verified) throw new CatalogRefused("signature", "signature does not verify");
-}
-
-/** The key's JWK with "kid" set to the key id and "alg" pinned. */
-function verificationJwk(key: TrustedCatalogKey): JsonWebKey {
-  const jwk: Record<string, JsonValue> = {};
-  for (const [name, value] of key.jwk) jwk[name] = value;
-  jwk.kid = key.kid;
-  jwk.alg = pinnedAlgorithm;
-  return jwk as JsonWebKey;
 }
