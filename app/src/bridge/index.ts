@@ -1,0 +1,4 @@
+export * from "./bridge-client";
+export * from "./bridge-config";
+export * from "./bridge-http-client";
+export * from "./host-ports";

@@ -1,0 +1,282 @@
+// Every host channel is declared here once: its name, the methods each side answers, their
+// argument decoders and answer types. The client wraps a channel with `typedMethodChannel`; the
+// simulated host implements the same declaration, so a missing or mistyped method is a compile
+// error on both sides. The wire stays plain `ChannelValue`s; arguments are checked where they
+// arrive, by the declared decoder.
+
+import type { Stream } from "../async/stream";
+import type { ChannelFactory, ChannelValue, MethodChannel } from "./channels";
+import { MissingPluginException, PlatformException } from "./errors";
+import { receiveBroadcastStream } from "./event-stream";
+
+/** The code of a call refused because its arguments did not have the declared shape. */
+export const invalidArgumentsCode = "invalid_args";
+
+/** Reads an incoming value as `T`, or throws `PlatformException("invalid_args")` naming where it failed. */
+export type Decoder<T extends ChannelValue> = (value: ChannelValue, at: string) => T;
+
+function refuse(at: string, expected: string): never {
+  throw new PlatformException(invalidArgumentsCode, `${at}: expected ${expected}`);
+}
+
+export const decode = {
+  none: ((value, at) => (value === null ? null : refuse(at, "null"))) as Decoder<null>,
+  string: ((value, at) => (typeof value === "string" ? value : refuse(at, "a string"))) as Decoder<string>,
+  boolean: ((value, at) =>
+    typeof value === "boolean" ? value : refuse(at, "a boolean")) as Decoder<boolean>,
+  /** A finite number that is not negative. */
+  count: ((value, at) =>
+    typeof value === "number" && Number.isFinite(value) && value >= 0
+      ? value
+      : refuse(at, "a non-negative number")) as Decoder<number>,
+  oneOf<const T extends string>(...values: T[]): Decoder<T> {
+    return (value, at) =>
+      typeof value === "string" && (values as string[]).includes(value)
+        ? (value as T)
+        : refuse(at, values.map((v) => `"${v}"`).join(" or "));
+  },
+  nullable<T extends ChannelValue>(inner: Decoder<T>): Decoder<T | null> {
+    return (value, at) => (value === null ? null : inner(value, at));
+  },
+  list<T extends ChannelValue>(item: Decoder<T>): Decoder<T[]> {
+    return (value, at) =>
+      Array.isArray(value) ? value.map((v, i) => item(v, `${at}[${i}]`)) : refuse(at, "a list");
+  },
+  /** An object with exactly these fields; a field whose decoder takes null may be left out. */
+  object<const F extends Record<string, Decoder<ChannelValue>>>(
+    fields: F,
+  ): Decoder<{ [K in keyof F]: ReturnType<F[K]> }> {
+    return (value, at) => {
+      if (typeof value !== "object" || value === null || Array.isArray(value)) refuse(at, "an object");
+      const record = value as { readonly [key: string]: ChannelValue };
+      for (const key of Object.keys(record)) {
+        if (!Object.hasOwn(fields, key)) {
+          throw new PlatformException(invalidArgumentsCode, `${at}.${key}: unexpected field`);
+        }
+      }
+      const out: Record<string, ChannelValue> = {};
+      for (const [key, field] of Object.entries(fields)) {
+        out[key] = field(Object.hasOwn(record, key) ? record[key]! : null, `${at}.${key}`);
+      }
+      return out as { [K in keyof F]: ReturnType<F[K]> };
+    };
+  },
+};
+
+declare const answerType: unique symbol;
+
+/** A method: how its arguments are read, and (in the type only) what it answers. */
+export interface MethodSpec<A extends ChannelValue, R extends ChannelValue> {
+  readonly args: Decoder<A>;
+  readonly [answerType]?: R;
+}
+
+/** `method(decode.object({...})).returns<Answer>()` */
+export function method<A extends ChannelValue>(
+  args: Decoder<A>,
+): { returns<R extends ChannelValue>(): MethodSpec<A, R> } {
+  return { returns: () => ({ args }) };
+}
+
+export type MethodSpecs = { readonly [name: string]: MethodSpec<ChannelValue, ChannelValue> };
+
+export interface MethodChannelSchema<
+  H extends MethodSpecs = MethodSpecs,
+  C extends MethodSpecs = MethodSpecs,
+> {
+  readonly kind: "method";
+  readonly name: string;
+  /** Methods the host answers. */
+  readonly host: H;
+  /** Methods the client answers (calls from the host). */
+  readonly client: C;
+}
+
+export interface EventChannelSchema<
+  A extends ChannelValue = ChannelValue,
+  E extends ChannelValue = ChannelValue,
+> {
+  readonly kind: "event";
+  readonly name: string;
+  /** How the listen arguments are read. */
+  readonly args: Decoder<A>;
+  readonly [answerType]?: E;
+}
+
+export function methodChannelSchema<H extends MethodSpecs, C extends MethodSpecs = Record<never, never>>(
+  name: string,
+  host: H,
+  client?: C,
+): MethodChannelSchema<H, C> {
+  return { kind: "method", name, host, client: client ?? ({} as C) };
+}
+
+export function eventChannelSchema<E extends ChannelValue, A extends ChannelValue = null>(
+  name: string,
+  args?: Decoder<A>,
+): EventChannelSchema<A, E> {
+  return { kind: "event", name, args: args ?? (decode.none as unknown as Decoder<A>) };
+}
+
+export type ArgsOf<M> = M extends MethodSpec<infer A, ChannelValue> ? A : never;
+export type AnswerOf<M> = M extends MethodSpec<ChannelValue, infer R> ? R : never;
+export type EventOf<S> = S extends EventChannelSchema<ChannelValue, infer E> ? E : never;
+
+/** A null-argument method may be called without arguments. */
+type ArgsParam<M> = null extends ArgsOf<M> ? [args?: ArgsOf<M>] : [args: ArgsOf<M>];
+
+/** A method that may answer null may also answer nothing (undefined, or a `Promise<void>`). */
+// biome-ignore lint/suspicious/noConfusingVoidType: an async handler that returns nothing gives Promise<void>
+type HandlerAnswer<R> = null extends R ? R | undefined | void : R;
+
+export type MethodHandlers<M extends MethodSpecs, Context = void> = {
+  readonly [K in keyof M]: (
+    args: ArgsOf<M[K]>,
+    context: Context,
+  ) => HandlerAnswer<AnswerOf<M[K]>> | Promise<HandlerAnswer<AnswerOf<M[K]>>>;
+};
+
+export function missingMethod(channel: string, name: string): MissingPluginException {
+  return new MissingPluginException(`No implementation found for method ${name} on channel ${channel}`);
+}
+
+/**
+ * Answers a call by the declared handlers: an unknown method is a `MissingPluginException`, bad
+ * arguments a `PlatformException("invalid_args")`, and an undefined answer is null.
+ */
+export async function dispatchCall<M extends MethodSpecs, Context>(
+  channel: string,
+  specs: M,
+  handlers: MethodHandlers<M, Context>,
+  name: string,
+  args: ChannelValue,
+  context: Context,
+): Promise<ChannelValue> {
+  if (!Object.hasOwn(specs, name) || !Object.hasOwn(handlers, name)) throw missingMethod(channel, name);
+  const spec = specs[name]! as unknown as MethodSpec<ChannelValue, ChannelValue>;
+  const handler = handlers[name]! as unknown as (args: ChannelValue, context: Context) => unknown;
+  const answer = await handler(spec.args(args, `${channel}.${name}(args)`), context);
+  return answer === undefined ? null : (answer as ChannelValue);
+}
+
+/** The client's typed view of a method channel. */
+export class TypedMethodChannel<S extends MethodChannelSchema> {
+  private readonly channel: MethodChannel;
+
+  constructor(
+    factory: ChannelFactory,
+    readonly schema: S,
+  ) {
+    this.channel = factory.methodChannel(schema.name);
+  }
+
+  invoke<K extends keyof S["host"] & string>(
+    name: K,
+    ...args: ArgsParam<S["host"][K]>
+  ): Promise<AnswerOf<S["host"][K]>> {
+    return this.channel.invoke(name, (args[0] ?? null) as ChannelValue) as Promise<AnswerOf<S["host"][K]>>;
+  }
+
+  /** Answers the host's calls on this channel with `handlers` (null: stop answering). */
+  handle(handlers: MethodHandlers<S["client"]> | null): void {
+    if (handlers === null) {
+      this.channel.setMethodCallHandler(null);
+      return;
+    }
+    this.channel.setMethodCallHandler((name, args) =>
+      dispatchCall(this.schema.name, this.schema.client, handlers, name, args, undefined),
+    );
+  }
+}
+
+export function typedMethodChannel<S extends MethodChannelSchema>(
+  factory: ChannelFactory,
+  schema: S,
+): TypedMethodChannel<S> {
+  return new TypedMethodChannel(factory, schema);
+}
+
+/** The client's typed broadcast stream of an event channel. */
+export function typedEventStream<S extends EventChannelSchema>(
+  factory: ChannelFactory,
+  schema: S,
+  ...args: null extends (S extends EventChannelSchema<infer A> ? A : never)
+    ? [args?: S extends EventChannelSchema<infer A> ? A : never]
+    : [args: S extends EventChannelSchema<infer A> ? A : never]
+): Stream<EventOf<S>> {
+  return receiveBroadcastStream(factory.eventChannel(schema.name), args[0] ?? null) as Stream<EventOf<S>>;
+}
+
+// ---- The channels ------------------------------------------------------------------------------
+
+const { object, string, nullable, count, oneOf, none } = decode;
+
+export interface HostHealth {
+  readonly [key: string]: ChannelValue;
+  readonly status: "ok";
+  /** Which host answers ("simulated" for the Node host). */
+  readonly host: string;
+}
+
+/** The host itself, independent of any subsystem's channel. */
+export const hostChannel = methodChannelSchema("zok/host", {
+  health: method(none).returns<HostHealth>(),
+});
+
+/** The platform's encrypted key-value storage (Keychain accessibility has no meaning on Android). */
+export const secureStorageChannel = methodChannelSchema("zok/host/secure_storage", {
+  read: method(object({ key: string })).returns<string | null>(),
+  write: method(object({ key: string, value: string })).returns<null>(),
+  delete: method(object({ key: string })).returns<null>(),
+});
+
+/** App directories and files; bytes travel as standard base64. */
+export const filesChannel = methodChannelSchema("zok/host/files", {
+  supportDir: method(none).returns<string>(),
+  tempDir: method(none).returns<string>(),
+  readBytes: method(object({ path: string })).returns<string | null>(),
+  readText: method(object({ path: string })).returns<string | null>(),
+  writeBytes: method(object({ path: string, data: string })).returns<null>(),
+  writeText: method(object({ path: string, text: string })).returns<null>(),
+  /** Opens a streaming write; answers the writer's handle. */
+  openWrite: method(object({ path: string })).returns<string>(),
+  writerWrite: method(object({ handle: string, data: string })).returns<null>(),
+  writerClose: method(object({ handle: string })).returns<null>(),
+  writerAbort: method(object({ handle: string })).returns<null>(),
+  rename: method(object({ from: string, to: string })).returns<null>(),
+  list: method(object({ dir: string })).returns<string[]>(),
+  delete: method(object({ path: string })).returns<null>(),
+  mkdirs: method(object({ dir: string })).returns<null>(),
+  exists: method(object({ path: string })).returns<boolean>(),
+  size: method(object({ path: string })).returns<number | null>(),
+});
+
+export const dnsChannel = methodChannelSchema("zok/host/dns", {
+  lookupIpv6: method(object({ host: string, timeoutMs: count })).returns<string[]>(),
+});
+
+export const connectivityChannel = methodChannelSchema("zok/host/connectivity", {
+  current: method(none).returns<string[]>(),
+});
+/** The new set of connection kinds on every change. */
+export const connectivityEvents = eventChannelSchema<string[]>("zok/host/connectivity/changes");
+
+export const appLinksChannel = methodChannelSchema("zok/host/links", {
+  /** The launch link, taken once. */
+  launchLink: method(none).returns<string | null>(),
+});
+/** Links that arrive while the app runs. */
+export const appLinkEvents = eventChannelSchema<string>("zok/host/links/stream");
+
+export const lifecycleChannel = methodChannelSchema("zok/host/lifecycle", {
+  state: method(none).returns<"resumed" | "paused">(),
+});
+export const lifecycleEvents = eventChannelSchema<"resumed" | "paused">("zok/host/lifecycle/changes");
+
+export const urlLauncherChannel = methodChannelSchema("zok/host/url_launcher", {
+  open: method(object({ url: string, mode: nullable(oneOf("external", "inApp")) })).returns<boolean>(),
+});
+
+export const clipboardChannel = methodChannelSchema("zok/host/clipboard", {
+  writeText: method(object({ text: string })).returns<null>(),
+});
