@@ -1,1 +1,2 @@
 export * from "./node-socket";
+export * from "./scenario-control";

@@ -4,7 +4,7 @@
 
 import { observe } from "@zok/core/async/resolvers";
 import type { Stream, StreamSubscription } from "@zok/core/async/stream";
-import { decodeBase64, encodeBase64 } from "@zok/core/platform/bridge-frames";
+import { bridgeErrorCodes, decodeBase64, encodeBase64 } from "@zok/core/platform/bridge-frames";
 import {
   appLinkEvents,
   appLinksChannel,
@@ -21,6 +21,7 @@ import {
   urlLauncherChannel,
 } from "@zok/core/platform/channel-schema";
 import type { ChannelFactory } from "@zok/core/platform/channels";
+import { PlatformException } from "@zok/core/platform/errors";
 import type { SecureStorage } from "@zok/core/platform/secure-storage";
 import type {
   AppLinks,
@@ -35,12 +36,16 @@ import type {
   UrlLauncher,
 } from "@zok/core/platform/system-ports";
 
+// The ports' listeners have no error path: a failing stream is printed and the listener simply
+// hears nothing more. The bridge's own close is the bridge's to report, not every stream's.
+function reportStreamError(error: unknown): void {
+  if (error instanceof PlatformException && error.code === bridgeErrorCodes.closed) return;
+  console.warn(`bridge: a host stream failed: ${String(error)}`);
+}
+
 /** Subscribes a plain listener to a stream; the returned function ends it without waiting. */
-function listenerOf<T>(
-  stream: { listen(onData: (value: T) => void): StreamSubscription },
-  listener: (value: T) => void,
-) {
-  const subscription = stream.listen(listener);
+function listenerOf<T>(stream: Stream<T>, listener: (value: T) => void): () => void {
+  const subscription = stream.listen(listener, { onError: reportStreamError });
   return () => observe(subscription.cancel());
 }
 
@@ -209,10 +214,13 @@ export class BridgeLifecycle implements Lifecycle {
   static async open(factory: ChannelFactory): Promise<BridgeLifecycle> {
     const lifecycle = new BridgeLifecycle();
     // Listening first, so a change between the two is not lost.
-    lifecycle.subscription = typedEventStream(factory, lifecycleEvents).listen((state) => {
-      lifecycle.current = state;
-      for (const listener of [...lifecycle.listeners]) listener(state);
-    });
+    lifecycle.subscription = typedEventStream(factory, lifecycleEvents).listen(
+      (state) => {
+        lifecycle.current = state;
+        for (const listener of [...lifecycle.listeners]) listener(state);
+      },
+      { onError: reportStreamError },
+    );
     try {
       lifecycle.current = await new TypedMethodChannel(factory, lifecycleChannel).invoke("state");
     } catch (error) {

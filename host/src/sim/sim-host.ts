@@ -1,0 +1,199 @@
+// The simulated Android host application: the bridge the page connects to, the ports it serves
+// (native HTTP trusting the stand-in's CA, secure storage and files under a data directory, the
+// system resolver, and scripted connectivity, links, lifecycle, launcher and clipboard), the
+// channel modules of the subsystems, and a scenario that tests drive in-process or over the
+// control path.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import type http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defaultScheduler, type Scheduler } from "@zok/core/async/index";
+import { errorToWire } from "@zok/core/platform/bridge-frames";
+import { invalidArgumentsCode } from "@zok/core/platform/channel-schema";
+import { PlatformException } from "@zok/core/platform/errors";
+import { type BridgeServer, startBridgeServer } from "../bridge/bridge-server";
+import { type HostChannelModule, HostChannels } from "../bridge/host-channels";
+import { InProcessChannels } from "../bridge/in-process";
+import { type HostPorts, hostHealthModule, hostPortsModule } from "../bridge/port-channels";
+import { NodeDns } from "../platform/node-dns";
+import { NodeFiles } from "../platform/node-files";
+import { NodeHttpClient } from "../platform/node-http-client";
+import { NodeSecureStorage } from "../platform/node-secure-storage";
+import {
+  MemoryClipboard,
+  RecordingUrlLauncher,
+  ScriptedAppLinks,
+  ScriptedConnectivity,
+  ScriptedLifecycle,
+} from "../platform/scripted-ports";
+import { runScenarioAction, ScenarioActionError, type ScenarioPorts, SimScenario } from "./scenario";
+
+/** The test-only control path on the bridge's port; the app never calls it. */
+export const scenarioControlPath = "/__control/scenario";
+export const controlTokenHeader = "x-zok-control-token";
+const maxControlBodyBytes = 1024 * 1024;
+
+export interface SimHostOptions {
+  /** Page origins allowed on the bridge ("http://127.0.0.1:<port>"). */
+  readonly allowedOrigins: Iterable<string> | ((origin: string) => boolean);
+  /** The stand-in service's CA (PEM), trusted by native HTTP besides the standard roots. */
+  readonly serviceCaPem?: string;
+  /** Secure storage and files live here; a fresh temporary directory (removed at close) by default. */
+  readonly dataDir?: string;
+  /** The bridge token; a random one by default. */
+  readonly token?: string;
+  /** The bridge's port; 0 (a free one) by default. */
+  readonly port?: number;
+  /** Runs the time limits of native HTTP and DNS; the real scheduler by default. */
+  readonly scheduler?: Scheduler;
+  /** The channels of the subsystems the host serves. */
+  readonly modules?: readonly HostChannelModule[];
+  readonly launchLink?: string | null;
+  readonly onError?: (error: unknown) => void;
+}
+
+export interface SimHost {
+  readonly port: number;
+  /** "ws://127.0.0.1:<port>/bridge" */
+  readonly bridgeUrl: string;
+  readonly token: string;
+  /** Guards the control path; tests hold it, the page never does. */
+  readonly controlToken: string;
+  /** "http://127.0.0.1:<port>/__control/scenario" */
+  readonly controlUrl: string;
+  readonly dataDir: string;
+  readonly channels: HostChannels;
+  readonly scenario: SimScenario;
+  readonly ports: HostPorts & ScenarioPorts;
+  readonly bridge: BridgeServer;
+  /** A ChannelFactory on the host's channels in this process. */
+  inProcess(): InProcessChannels;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function respond(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res
+    .writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) })
+    .end(text);
+}
+
+export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
+  const scheduler = options.scheduler ?? defaultScheduler;
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "zok-sim-host-")));
+  const token = options.token ?? randomBytes(24).toString("hex");
+  const controlToken = randomBytes(24).toString("hex");
+
+  const scripted = {
+    connectivity: new ScriptedConnectivity(["wifi"]),
+    appLinks: new ScriptedAppLinks(options.launchLink ?? null),
+    lifecycle: new ScriptedLifecycle("resumed"),
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new MemoryClipboard(),
+  };
+  const ports: HostPorts & ScenarioPorts = {
+    ...scripted,
+    secureStorage: new NodeSecureStorage({ directory: join(dataDir, "secure-storage") }),
+    files: new NodeFiles(join(dataDir, "files")),
+    dns: new NodeDns({ scheduler }),
+  };
+  const caPem = options.serviceCaPem;
+  const channels = new HostChannels(
+    () => new NodeHttpClient({ scheduler, ...(caPem === undefined ? {} : { ca: caPem }) }),
+  );
+  channels.install(
+    hostHealthModule(() => ({ status: "ok", host: "simulated" })),
+    hostPortsModule(ports),
+    ...(options.modules ?? []),
+  );
+  const scenario = new SimScenario(channels, scripted);
+
+  const control = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path !== scenarioControlPath) return respond(res, 404, { error: "not_found" });
+    const given = req.headers[controlTokenHeader];
+    if (!sameSecret(typeof given === "string" ? given : undefined, controlToken)) {
+      return respond(res, 403, { error: "control_token_required" });
+    }
+    if (req.method !== "POST") return respond(res, 405, { error: "POST only" });
+    const chunks: Buffer[] = [];
+    let length = 0;
+    req.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > maxControlBodyBytes) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on("end", () => {
+      let request: unknown;
+      try {
+        request = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        respond(res, 400, { error: "body is not JSON" });
+        return;
+      }
+      runScenarioAction(scenario, request).then(
+        (result) => respond(res, 200, { result }),
+        (error: unknown) => {
+          const malformed =
+            error instanceof ScenarioActionError ||
+            (error instanceof PlatformException && error.code === invalidArgumentsCode);
+          // An action that ran and failed (a client call refused) is an answer, not a bad request.
+          respond(res, malformed ? 400 : 422, { error: errorToWire(error) });
+        },
+      );
+    });
+  };
+
+  let bridge: BridgeServer;
+  try {
+    bridge = await startBridgeServer({
+      channels,
+      token,
+      allowedOrigins: options.allowedOrigins,
+      port: options.port ?? 0,
+      onRequest: control,
+      ...(options.onError ? { onError: options.onError } : {}),
+    });
+  } catch (error) {
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  const inProcess: InProcessChannels[] = [];
+  return {
+    port: bridge.port,
+    bridgeUrl: bridge.url,
+    token,
+    controlToken,
+    controlUrl: `http://127.0.0.1:${bridge.port}${scenarioControlPath}`,
+    dataDir,
+    channels,
+    scenario,
+    ports,
+    bridge,
+    inProcess: () => {
+      const client = new InProcessChannels(channels);
+      inProcess.push(client);
+      return client;
+    },
+    close: () => {
+      closing ??= (async () => {
+        await Promise.all(inProcess.map((client) => client.close()));
+        await bridge.close();
+        if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,195 @@
+// The simulated host as the page meets it: its bridge, native HTTP to the stand-in trusting the
+// stand-in's CA, secure storage on disk, and the scenario, in-process and over the control path.
+
+import { spawn } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import { openHostServedPorts } from "@zok/app/bridge/host-ports";
+import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
+import { readBodyBytes } from "@zok/core/platform/http-client";
+import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
+import { type StandIn, startStandIn } from "@zok/service/stand-in";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { nodeSocketFactory } from "../support/node-socket";
+import { ScenarioRefused, sendScenarioAction } from "../support/scenario-control";
+
+const origin = "http://127.0.0.1:5100";
+let standIn: StandIn;
+let host: SimHost;
+let page: BridgeClient;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  host = await startSimHost({ allowedOrigins: [origin], serviceCaPem: standIn.caPem });
+});
+afterAll(async () => {
+  await host.close();
+  await standIn.close();
+});
+beforeEach(async () => {
+  page = await BridgeClient.connect({
+    url: host.bridgeUrl,
+    token: host.token,
+    socketFactory: nodeSocketFactory(origin),
+  });
+});
+afterEach(() => {
+  page.close();
+  host.scenario.reset();
+});
+
+describe("the simulated host", () => {
+  it("reaches the stand-in through native HTTP, trusting its CA", async () => {
+    const http = page.httpClient();
+    try {
+      const response = await http.send({ method: "GET", url: standIn.url("/health") });
+      expect(response.status).toBe(200);
+      expect(JSON.parse(new TextDecoder().decode(await readBodyBytes(response.body)))).toEqual({
+        status: "ok",
+      });
+    } finally {
+      http.close();
+    }
+  });
+
+  it("keeps secure storage encrypted on disk under its data directory", async () => {
+    const ports = await openHostServedPorts(page);
+    await ports.secureStorage.write("zok.clash_secret", "very-secret-value");
+    expect(await ports.secureStorage.read("zok.clash_secret")).toBe("very-secret-value");
+    const dir = join(host.dataDir, "secure-storage");
+    const files = await readdir(dir);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files)
+      expect(await readFile(join(dir, file), "latin1")).not.toContain("very-secret-value");
+    await ports.lifecycle.close();
+  });
+
+  it("answers health to an in-process client as it does over the bridge", async () => {
+    const over = await typedMethodChannel(page, hostChannel).invoke("health");
+    expect(await typedMethodChannel(host.inProcess(), hostChannel).invoke("health")).toEqual(over);
+  });
+});
+
+describe("the scenario over the control path", () => {
+  it.each([
+    ["no token", { controlToken: "" }, 403],
+    ["a wrong token", { controlToken: "0".repeat(48) }, 403],
+  ])("refuses %s", async (_label, override, status) => {
+    const refused = await sendScenarioAction({ ...host, ...override }, "state").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ScenarioRefused);
+    expect((refused as ScenarioRefused).status).toBe(status);
+  });
+
+  it.each([
+    ["an unknown action", "dance", null],
+    ["bad arguments", "setConnectivity", { kinds: ["carrier-pigeon"] }],
+    ["missing arguments", "sendLink", null],
+  ])("refuses %s with 400", async (_label, action, args) => {
+    const refused = await sendScenarioAction(host, action, args).catch((e: unknown) => e);
+    expect((refused as ScenarioRefused).status).toBe(400);
+  });
+
+  it("changes what the page sees: connectivity, links and lifecycle", async () => {
+    const ports = await openHostServedPorts(page);
+    const kinds: unknown[] = [];
+    const links: string[] = [];
+    ports.connectivity.onChange((k) => kinds.push(k));
+    ports.appLinks.onLink((l) => links.push(l));
+    await expect.poll(() => host.ports.connectivity.listenerCount).toBe(1);
+    await expect.poll(() => host.ports.appLinks.listenerCount).toBe(1);
+    await sendScenarioAction(host, "setConnectivity", { kinds: ["mobile", "vpn"] });
+    await sendScenarioAction(host, "sendLink", { link: "zok://payment-return" });
+    await sendScenarioAction(host, "pause");
+    await expect.poll(() => kinds).toEqual([["mobile", "vpn"]]);
+    await expect.poll(() => links).toEqual(["zok://payment-return"]);
+    await expect.poll(() => ports.lifecycle.state).toBe("paused");
+    expect(await sendScenarioAction(host, "state")).toMatchObject({ lifecycle: "paused" });
+    await ports.lifecycle.close();
+  });
+
+  it("makes a host method fail, go missing or answer a scripted value, then restores it", async () => {
+    const health = () => typedMethodChannel(page, hostChannel).invoke("health");
+    await sendScenarioAction(host, "fail", {
+      channel: "zok/host",
+      method: "health",
+      code: "sick",
+      message: "not today",
+    });
+    await expect(health()).rejects.toMatchObject({
+      name: "PlatformException",
+      code: "sick",
+      message: "not today",
+    });
+    await sendScenarioAction(host, "unhandle", { channel: "zok/host", method: "health" });
+    await expect(health()).rejects.toMatchObject({ name: "MissingPluginException" });
+    await sendScenarioAction(host, "answer", {
+      channel: "zok/host",
+      method: "health",
+      value: { status: "ok", host: "x" },
+    });
+    expect(await health()).toEqual({ status: "ok", host: "x" });
+    await sendScenarioAction(host, "restore", { channel: "zok/host", method: "health" });
+    expect(await health()).toEqual({ status: "ok", host: "simulated" });
+  });
+
+  it("calls into the page and returns its answer or its failure", async () => {
+    page
+      .methodChannel("zok/test")
+      .setMethodCallHandler((method, args) => `${method}:${JSON.stringify(args)}`);
+    expect(
+      await sendScenarioAction(host, "callClient", { channel: "zok/test", method: "ping", args: [1] }),
+    ).toBe("ping:[1]");
+    const missing = await sendScenarioAction(host, "callClient", {
+      channel: "zok/none",
+      method: "x",
+      args: null,
+    }).catch((e: unknown) => e);
+    expect(missing).toMatchObject({ status: 422 });
+  });
+});
+
+describe("host/src/main.ts", () => {
+  const tsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
+  const main = join(import.meta.dirname, "../../host/src/main.ts");
+
+  it("prints its bridge and control addresses, serves the page, and stops on SIGTERM", async () => {
+    const child = spawn(tsx, [main, "--origin", origin], { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n")) resolve(out.split("\n")[0]!);
+        });
+        child.once("exit", () => reject(new Error("exited before printing")));
+      });
+      const state = JSON.parse(line) as {
+        bridgeUrl: string;
+        token: string;
+        controlUrl: string;
+        controlToken: string;
+      };
+      expect(state.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge$/);
+      const client = await BridgeClient.connect({
+        url: state.bridgeUrl,
+        token: state.token,
+        socketFactory: nodeSocketFactory(origin),
+      });
+      expect(await typedMethodChannel(client, hostChannel).invoke("health")).toMatchObject({ status: "ok" });
+      expect(await sendScenarioAction(state, "state")).toMatchObject({ connectedClients: 1 });
+      client.close();
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it("refuses an origin that is not on 127.0.0.1", async () => {
+    const child = spawn(tsx, [main, "--origin", "http://localhost:5173"], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    expect(await new Promise((resolve) => child.once("exit", (code) => resolve(code)))).toBe(2);
+  });
+});
