@@ -14,6 +14,7 @@ export {
   type KeySetting,
 } from "./config/build-settings";
 export { devSettings } from "./config/dev-settings";
+export { ruDirectBuiltInDate } from "./engine/assets/ru-direct-built-in.generated";
 export {
   catalogRouteTag,
   clashApiAddress,
@@ -35,6 +36,13 @@ export {
   ProfileRejected,
   type ProfileSource,
 } from "./engine/profile-validator";
+export {
+  RuDirectBounds,
+  RuDirectList,
+  RuDirectListRefused,
+  type RuDirectRefusalReason,
+  ruDirectRuleSets,
+} from "./engine/ru-direct-list";
 export { CatalogRefusal, CatalogRefused } from "./json/catalog-refused";
 export { FormatException } from "./json/format-exception";
 export { JsonSyntaxError, parseJson } from "./json/json-reader";
