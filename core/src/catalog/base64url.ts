@@ -5,42 +5,47 @@ import { CatalogRefused } from "../json/catalog-refused";
 // that are not zero are all refused.
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-const values = new Int8Array(128).fill(-1);
+// Six-bit values by byte; 0xff marks every byte outside the alphabet, so OR-ing the values of a
+// segment tells at the end whether any was foreign.
+const values = new Uint8Array(256).fill(0xff);
 for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
+const bytesOf = new TextEncoder();
 
 /** Decodes one segment, or refuses it with kind "encoding". An empty segment is zero bytes. */
 export function decodeBase64Url(segment: string): Uint8Array {
-  const length = segment.length;
-  for (let i = 0; i < length; i++) {
-    const c = segment.charCodeAt(i);
-    if (c >= 128 || (values[c] as number) < 0) {
-      throw new CatalogRefused("encoding", "segment is not raw base64url");
-    }
-  }
+  // Any character outside ASCII becomes bytes of 0x80 and above, which are foreign too.
+  const input = bytesOf.encode(segment);
+  const length = input.length;
   const tail = length % 4;
-  if (tail === 1) throw new CatalogRefused("encoding", "segment does not decode");
-  const bytes = new Uint8Array(((length - tail) / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  const whole = length - tail;
+  const bytes = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  let foreign = 0;
   let at = 0;
-  let i = 0;
-  for (; i + 4 <= length; i += 4) {
-    const n =
-      ((values[segment.charCodeAt(i)] as number) << 18) |
-      ((values[segment.charCodeAt(i + 1)] as number) << 12) |
-      ((values[segment.charCodeAt(i + 2)] as number) << 6) |
-      (values[segment.charCodeAt(i + 3)] as number);
+  for (let i = 0; i < whole; i += 4) {
+    const a = values[input[i] as number] as number;
+    const b = values[input[i + 1] as number] as number;
+    const c = values[input[i + 2] as number] as number;
+    const d = values[input[i + 3] as number] as number;
+    foreign |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     bytes[at++] = n >> 16;
     bytes[at++] = (n >> 8) & 0xff;
     bytes[at++] = n & 0xff;
   }
+  for (let i = whole; i < length; i++) foreign |= values[input[i] as number] as number;
+  if ((foreign & 0x80) !== 0) {
+    throw new CatalogRefused("encoding", "segment is not raw base64url");
+  }
+  if (tail === 1) throw new CatalogRefused("encoding", "segment does not decode");
   if (tail === 2) {
-    const a = values[segment.charCodeAt(i)] as number;
-    const b = values[segment.charCodeAt(i + 1)] as number;
+    const a = values[input[whole] as number] as number;
+    const b = values[input[whole + 1] as number] as number;
     if ((b & 0x0f) !== 0) throw notCanonical();
     bytes[at] = (a << 2) | (b >> 4);
   } else if (tail === 3) {
-    const a = values[segment.charCodeAt(i)] as number;
-    const b = values[segment.charCodeAt(i + 1)] as number;
-    const c = values[segment.charCodeAt(i + 2)] as number;
+    const a = values[input[whole] as number] as number;
+    const b = values[input[whole + 1] as number] as number;
+    const c = values[input[whole + 2] as number] as number;
     if ((c & 0x03) !== 0) throw notCanonical();
     bytes[at++] = (a << 2) | (b >> 4);
     bytes[at] = ((b & 0x0f) << 4) | (c >> 2);

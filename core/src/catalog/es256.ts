@@ -19,17 +19,23 @@ export function checkTrustedKey(jwk: JsonObject): void {
 const ecdsa = { name: "ECDSA", namedCurve: pinnedCurve };
 const es256 = { name: "ECDSA", hash: "SHA-256" };
 
+// Trusted keys are constants, so each is imported once; a key that cannot be read is tried again.
+const imported = new WeakMap<TrustedCatalogKey, CryptoKey>();
+
 /** ES256 over `data`; the signature is r and s, 32 bytes each, big-endian. */
 export async function verifyEs256(
   data: Uint8Array,
   signature: Uint8Array,
   key: TrustedCatalogKey,
 ): Promise<void> {
-  let cryptoKey: CryptoKey;
-  try {
-    cryptoKey = await crypto.subtle.importKey("jwk", verificationJwk(key), ecdsa, false, ["verify"]);
-  } catch {
-    throw new CatalogRefused("curve", "a trusted key in this build cannot be read");
+  let cryptoKey = imported.get(key);
+  if (cryptoKey === undefined) {
+    try {
+      cryptoKey = await crypto.subtle.importKey("jwk", verificationJwk(key), ecdsa, false, ["verify"]);
+    } catch {
+      throw new CatalogRefused("curve", "a trusted key in this build cannot be read");
+    }
+    imported.set(key, cryptoKey);
   }
   let verified: boolean;
   try {

@@ -28,12 +28,37 @@ export function parseJson(text: string): JsonValue {
  * too wide for 64 bits gives a bigint of magnitude 2^64, beyond every 64-bit bound.
  */
 export function readJson(text: string, strict: boolean): JsonValue {
-  return new Reader(text, strict).document();
+  return new Reader(text, strict, Number.POSITIVE_INFINITY).document();
+}
+
+/**
+ * Reads in strict mode and tells whether every number was an integer within ±`integerBound`, so
+ * that a caller can skip looking for the one that was not.
+ */
+export function readStrictJson(text: string, integerBound: number): StrictRead {
+  const reader = new Reader(text, true, integerBound);
+  const value = reader.document();
+  return {
+    value,
+    numbersInBound: reader.numbersInBound,
+    depth: reader.depth,
+    repeatedKey: reader.repeatedKey,
+  };
+}
+
+export interface StrictRead {
+  readonly value: JsonValue;
+  /** Every number was an integer within the bound. */
+  readonly numbersInBound: boolean;
+  /** The deepest nesting of objects and arrays; the outermost counts as 1. */
+  readonly depth: number;
+  /** Some object repeated a key (its last value was kept). */
+  readonly repeatedKey: boolean;
 }
 
 /** Decodes `literal`, which must be exactly one JSON string with its quotation marks. */
 export function decodeJsonString(literal: string): string {
-  const reader = new Reader(literal, true);
+  const reader = new Reader(literal, true, Number.POSITIVE_INFINITY);
   if (literal.charCodeAt(0) !== QUOTE)
     throw new JsonSyntaxError("a string must begin with a quotation mark", 0);
   const value = reader.string();
@@ -62,11 +87,15 @@ type Container = Map<string, JsonValue> | JsonValue[];
 
 class Reader {
   pos = 0;
+  numbersInBound = true;
+  depth = 0;
+  repeatedKey = false;
   private readonly end: number;
 
   constructor(
     private readonly text: string,
     private readonly strict: boolean,
+    private readonly integerBound: number,
   ) {
     this.end = text.length;
   }
@@ -80,6 +109,9 @@ class Reader {
       // A value starts here.
       this.skipSpace();
       const c = text.charCodeAt(this.pos);
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        if (stack.length >= this.depth) this.depth = stack.length + 1;
+      }
       if (c === OPEN_BRACE) {
         this.pos++;
         this.skipSpace();
@@ -130,7 +162,9 @@ class Reader {
         this.skipSpace();
         const next = text.charCodeAt(this.pos);
         if (top instanceof Map) {
+          const size = top.size;
           top.set(keys[keys.length - 1] as string, value);
+          if (top.size === size) this.repeatedKey = true;
           if (next === COMMA) {
             this.pos++;
             this.skipSpace();
@@ -240,30 +274,50 @@ class Reader {
     const text = this.text;
     const start = this.pos;
     let i = start;
-    let negative = false;
-    if (text.charCodeAt(i) === MINUS) {
-      negative = true;
-      i++;
-    }
-    const digitsStart = i;
     let c = text.charCodeAt(i);
+    const negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++i);
+    const digitsStart = i;
+    let magnitude = 0;
     if (c === ZERO) {
-      i++;
+      c = text.charCodeAt(++i);
     } else if (c >= 0x31 && c <= NINE) {
-      do i++;
-      while (isDigit(text.charCodeAt(i)));
+      do {
+        magnitude = magnitude * 10 + (c - ZERO);
+        c = text.charCodeAt(++i);
+      } while (c >= ZERO && c <= NINE);
     } else {
       throw new JsonSyntaxError("a number needs a digit", i);
     }
     const digits = i - digitsStart;
-    let integer = true;
-    c = text.charCodeAt(i);
+    if (c === POINT || c === 0x65 || c === 0x45) return this.fraction(start, i);
+    this.pos = i;
+    if (digits <= 15) {
+      // Exact: fifteen digits stay below 2^53. No negative zero among integers.
+      const value = negative && magnitude !== 0 ? -magnitude : magnitude;
+      if (magnitude > this.integerBound) this.numbersInBound = false;
+      return value;
+    }
+    if (this.strict && digits > 19) {
+      this.numbersInBound = false;
+      return negative ? -wideMagnitude : wideMagnitude;
+    }
+    const big = BigInt(text.slice(start, i));
+    if (big > this.integerBound || big < -this.integerBound) this.numbersInBound = false;
+    if (Number.MIN_SAFE_INTEGER <= big && big <= Number.MAX_SAFE_INTEGER) return Number(big);
+    if (this.strict && (big > int64Max || big < int64Min)) return negative ? -wideMagnitude : wideMagnitude;
+    return big;
+  }
+
+  /** The rest of a number with a fraction or an exponent; `i` is at the point or the "e". */
+  private fraction(start: number, i: number): JsonValue {
+    const text = this.text;
+    let c = text.charCodeAt(i);
     if (c === POINT) {
       i++;
       if (!isDigit(text.charCodeAt(i))) throw new JsonSyntaxError("a fraction needs a digit", i);
       do i++;
       while (isDigit(text.charCodeAt(i)));
-      integer = false;
       c = text.charCodeAt(i);
     }
     if (c === 0x65 || c === 0x45) {
@@ -273,19 +327,10 @@ class Reader {
       if (!isDigit(text.charCodeAt(i))) throw new JsonSyntaxError("an exponent needs a digit", i);
       do i++;
       while (isDigit(text.charCodeAt(i)));
-      integer = false;
     }
     this.pos = i;
-    if (!integer) return this.strict ? Number.NaN : Number(text.slice(start, i));
-    if (digits <= 15) {
-      const value = Number(text.slice(start, i));
-      return value === 0 ? 0 : value; // no negative zero among integers
-    }
-    if (this.strict && digits > 19) return negative ? -wideMagnitude : wideMagnitude;
-    const big = BigInt(text.slice(start, i));
-    if (Number.MIN_SAFE_INTEGER <= big && big <= Number.MAX_SAFE_INTEGER) return Number(big);
-    if (this.strict && (big > int64Max || big < int64Min)) return negative ? -wideMagnitude : wideMagnitude;
-    return big;
+    this.numbersInBound = false;
+    return this.strict ? Number.NaN : Number(text.slice(start, i));
   }
 
   private literal(word: string): void {

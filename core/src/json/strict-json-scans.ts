@@ -45,19 +45,7 @@ function unpaired(kind: CatalogRefusal): CatalogRefused {
 
 /** Counts open objects and arrays on the raw text, outside strings. */
 export function rejectDeepNesting(text: string, kind: CatalogRefusal, depthBound: number): void {
-  const end = text.length;
-  let depth = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      i = endOfString(text, i);
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth > depthBound) throw new CatalogRefused(kind, "nested too deep");
-    } else if ((c === 0x7d || c === 0x5d) && depth > 0) {
-      depth--;
-    }
-  }
+  scanStructure(text, kind, depthBound, false);
 }
 
 export function checkValues(
@@ -92,79 +80,114 @@ function outsideRange(): CatalogRefused {
   return new CatalogRefused("number", "number is outside the safe range");
 }
 
-const OBJECT = 1;
-const ARRAY = 0;
-
 /**
  * Finds a key repeated within one object. A key is the string that follows an opening brace or a
  * comma that stands directly inside an object; the stack of open container kinds answers the
  * latter at each comma without walking back through the text.
  */
 export function checkDuplicateKeys(text: string, kind: CatalogRefusal): void {
-  const end = text.length;
-  const keySets: Set<string>[] = [];
-  const containers: number[] = [];
-  let keyExpected = false;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    switch (c) {
-      case 0x7b: // {
-        keySets.push(new Set());
-        containers.push(OBJECT);
-        keyExpected = true;
-        break;
-      case QUOTE: {
-        const close = endOfString(text, i);
-        const keys = keySets[keySets.length - 1];
-        if (keyExpected && keys !== undefined) {
-          const key = decodeKey(text, i, close, kind);
-          if (keys.has(key)) throw new CatalogRefused(kind, "duplicate key in an object");
-          keys.add(key);
-        }
-        keyExpected = false;
-        i = close;
-        break;
-      }
-      case 0x3a: // :
-        keyExpected = false;
-        break;
-      case 0x5b: // [
-        containers.push(ARRAY);
-        keyExpected = false;
-        break;
-      case 0x5d: // ]
-        containers.pop();
-        keyExpected = false;
-        break;
-      case 0x2c: // ,
-        keyExpected = keySets.length > 0 && containers[containers.length - 1] === OBJECT;
-        break;
-      case 0x7d: // }
-        keySets.pop();
-        containers.pop();
-        keyExpected = false;
-        break;
-    }
-  }
+  const fault = scanStructure(text, kind, Number.POSITIVE_INFINITY, true);
+  if (fault !== null) throw fault;
 }
 
-function decodeKey(text: string, open: number, close: number, kind: CatalogRefusal): string {
-  const literal = text.slice(open, close + 1);
-  if (literal.indexOf("\\") < 0 && close < text.length) {
-    const key = literal.slice(1, -1);
-    if (!hasControlCharacter(key)) return key;
+const OBJECT = 1;
+const ARRAY = 0;
+/** Objects with more keys than this look keys up in a set rather than in a list. */
+const listedKeys = 12;
+
+/**
+ * One walk over the raw text serves both passes: nesting past `depthBound` is refused at once, and
+ * with `keys` on the first repeated key is returned as the refusal to raise.
+ */
+function scanStructure(
+  text: string,
+  kind: CatalogRefusal,
+  depthBound: number,
+  keys: boolean,
+): CatalogRefused | null {
+  const end = text.length;
+  const containers: number[] = [];
+  // Keys of the open objects, innermost last; each object's keys start at its entry in `starts`.
+  const seen: string[] = [];
+  const starts: number[] = [];
+  const sets: (Set<string> | null)[] = [];
+  let keyExpected = false;
+  let fault: CatalogRefused | null = null;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const close = endOfString(text, i);
+      if (keyExpected && fault === null && starts.length > 0) {
+        const key = decodeKey(text, i, close);
+        if (key === null) fault = new CatalogRefused(kind, "a key is not a valid string");
+        else if (repeated(key, seen, starts, sets))
+          fault = new CatalogRefused(kind, "duplicate key in an object");
+      }
+      keyExpected = false;
+      i = close;
+    } else if (c === 0x7b || c === 0x5b) {
+      // Brace or bracket: the nesting counter is the number of open containers.
+      containers.push(c === 0x7b ? OBJECT : ARRAY);
+      if (containers.length > depthBound) throw new CatalogRefused(kind, "nested too deep");
+      keyExpected = false;
+      if (keys && c === 0x7b) {
+        starts.push(seen.length);
+        sets.push(null);
+        keyExpected = true;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      containers.pop();
+      keyExpected = false;
+      if (c === 0x7d && starts.length > 0) {
+        seen.length = starts.pop() as number;
+        sets.pop();
+      }
+    } else if (c === 0x2c) {
+      keyExpected = keys && starts.length > 0 && containers[containers.length - 1] === OBJECT;
+    } else if (c === 0x3a) {
+      keyExpected = false;
+    }
+  }
+  return fault;
+}
+
+/** Records `key` in the innermost open object; true when it was there already. */
+function repeated(key: string, seen: string[], starts: number[], sets: (Set<string> | null)[]): boolean {
+  const top = starts.length - 1;
+  const set = sets[top];
+  if (set) {
+    if (set.has(key)) return true;
+    set.add(key);
+    return false;
+  }
+  const start = starts[top] as number;
+  for (let j = start; j < seen.length; j++) if (seen[j] === key) return true;
+  seen.push(key);
+  if (seen.length - start > listedKeys) sets[top] = new Set(seen.slice(start));
+  return false;
+}
+
+/** The key's decoded text, or null when the string does not decode. */
+function decodeKey(text: string, open: number, close: number): string | null {
+  if (close < text.length) {
+    const key = text.slice(open + 1, close);
+    if (isPlain(key)) return key;
   }
   try {
-    return decodeJsonString(literal);
+    return decodeJsonString(text.slice(open, close + 1));
   } catch (error) {
-    if (error instanceof JsonSyntaxError) throw new CatalogRefused(kind, "a key is not a valid string");
+    if (error instanceof JsonSyntaxError) return null;
     throw error;
   }
 }
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20) return true;
-  return false;
+/** No escape and no control character: the string's text is its value. */
+function isPlain(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH || c < 0x20) return false;
+  }
+  return true;
 }
 
 /**

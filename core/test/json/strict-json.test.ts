@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type CatalogRefusal, CatalogRefused } from "../../src/json/catalog-refused";
-import { decodeJsonString } from "../../src/json/json-reader";
+import { decodeJsonString, JsonSyntaxError, readJson } from "../../src/json/json-reader";
 import { decodeStrictObject, rejectLoneSurrogates } from "../../src/json/strict-json";
-import { checkDuplicateKeys } from "../../src/json/strict-json-scans";
+import { checkDuplicateKeys, checkValues } from "../../src/json/strict-json-scans";
 
 const safe = Number.MAX_SAFE_INTEGER;
 
@@ -257,22 +257,53 @@ function referenceDuplicateKeys(text: string, kind: CatalogRefusal): void {
   }
 }
 
+// The decoder's steps as first written, each a pass of its own in its place.
+function referenceDecode(text: string, depthBound: number, integerBound: number, kind: CatalogRefusal): void {
+  rejectLoneSurrogates(text, kind);
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
+    } else if (c === "{" || c === "[") {
+      if (++depth > depthBound) throw new CatalogRefused(kind, "nested too deep");
+    } else if ((c === "}" || c === "]") && depth > 0) {
+      depth--;
+    }
+  }
+  let value: ReturnType<typeof readJson>;
+  try {
+    value = readJson(text, true);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new CatalogRefused(kind, "the document is not valid JSON");
+    throw error;
+  }
+  if (!(value instanceof Map)) throw new CatalogRefused(kind, "the document is not an object");
+  checkValues(value, kind, integerBound, depthBound, 1);
+  referenceDuplicateKeys(text, kind);
+}
+
+function seeded(seed: number) {
+  let state = seed;
+  return (n: number) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return (state >>> 12) % n; // the low bits of this generator repeat quickly
+  };
+}
+
 describe("the forward duplicate-key pass", () => {
   const keyLiterals = ['"a"', '"\\u0061"', '"b"', '"c\\""', '"\\\\"', '"{,["', '"a\\\\"', '"]}"', '","'];
   const stringLiterals = [...keyLiterals, '"\\\\\\""', '"x\\\\\\\\"', '""'];
 
-  function randomDocument(seed: number): string {
-    let state = seed;
-    const next = (n: number) => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state % n;
-    };
+  function randomDocument(seed: number, numbers: readonly string[] = ["7"]): string {
+    const next = seeded(seed);
     const space = () => [" ", "", "\n", "\t", ""][next(5)] as string;
     const pick = (items: readonly string[]) => items[next(items.length)] as string;
     const value = (depth: number): string => {
       const choice = next(depth >= 4 ? 3 : 6);
       if (choice === 0) return pick(stringLiterals);
-      if (choice === 1) return String(next(100));
+      if (choice === 1) return next(8) === 0 ? pick(numbers) : String(next(100));
       if (choice === 2) return pick(["true", "null", "false"]);
       if (choice === 3 || choice === 5) return object(depth + 1);
       const items = Array.from({ length: next(4) }, () => space() + value(depth + 1) + space());
@@ -313,6 +344,55 @@ describe("the forward duplicate-key pass", () => {
     // The generated texts exercise both answers.
     expect(refusals).toBeGreaterThan(300);
     expect(refusals).toBeLessThan(2700);
+  });
+
+  it("leaves the decoder giving the answers of the steps run one by one, on sound and damaged texts", () => {
+    const faults = [
+      "1.5",
+      "9007199254740992",
+      '"\\ud800"',
+      '[[[[{"a":1}]]]]',
+      "{",
+      "]",
+      '"a":1,"a"',
+      "1e400",
+      " x",
+    ];
+    let differentAnswers = new Set<string>();
+    for (let i = 0; i < 3000; i++) {
+      const next = seeded(i + 7);
+      let text = randomDocument(i + 1, [
+        "1.5",
+        "-9007199254740992",
+        "1e400",
+        "0",
+        "-0",
+        "12345678901234567890123",
+      ]);
+      for (let k = next(3); k > 0; k--) {
+        const at = next(text.length + 1);
+        text = text.slice(0, at) + (faults[next(faults.length)] as string) + text.slice(at);
+      }
+      if (next(4) === 0) text = text.slice(0, next(text.length + 1));
+      const depth = 2 + next(4);
+      const expected = refusal(() => referenceDecode(text, depth, safe, "header"));
+      expect(
+        refusal(() => decodeStrictObject(text, depth, safe, "header")),
+        text,
+      ).toBe(expected);
+      differentAnswers = differentAnswers.add(expected);
+    }
+    // Every kind of answer turns up.
+    expect([...differentAnswers].sort()).toEqual([
+      "accepted",
+      "header: an unpaired surrogate escape",
+      "header: duplicate key in an object",
+      "header: nested too deep",
+      "header: the document is not an object",
+      "header: the document is not valid JSON",
+      "number: number is not an integer",
+      "number: number is outside the safe range",
+    ]);
   });
 
   it("refuses a key that is not a valid string", () => {
