@@ -63,21 +63,18 @@ const arrayText = JSON.stringify({
 const arrayObjectText = `${arrayText.slice(0, arrayText.lastIndexOf(","))}]}`;
 
 const spent = new Map<string, { ms: number; runs: number }>();
-function timed<T>(name: string, run: () => T): () => T {
+function timed(name: string, run: () => unknown): () => void | Promise<void> {
   const tally = { ms: 0, runs: 0 };
   spent.set(name, tally);
+  const done = (start: number) => {
+    tally.ms += performance.now() - start;
+    tally.runs++;
+  };
   return () => {
     const start = performance.now();
     const result = run();
-    if (result instanceof Promise) {
-      return result.finally(() => {
-        tally.ms += performance.now() - start;
-        tally.runs++;
-      }) as T;
-    }
-    tally.ms += performance.now() - start;
-    tally.runs++;
-    return result;
+    if (result instanceof Promise) return result.then(() => done(start));
+    done(start);
   };
 }
 const mean = (name: string) => {

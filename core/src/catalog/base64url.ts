@@ -12,7 +12,7 @@ for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
 const bytesOf = new TextEncoder();
 
 /** Decodes one segment, or refuses it with kind "encoding". An empty segment is zero bytes. */
-export function decodeBase64Url(segment: string): Uint8Array {
+export function decodeBase64Url(segment: string): Uint8Array<ArrayBuffer> {
   // Any character outside ASCII becomes bytes of 0x80 and above, which are foreign too.
   const input = bytesOf.encode(segment);
   const length = input.length;

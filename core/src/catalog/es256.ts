@@ -20,12 +20,13 @@ const ecdsa = { name: "ECDSA", namedCurve: pinnedCurve };
 const es256 = { name: "ECDSA", hash: "SHA-256" };
 
 // Trusted keys are constants, so each is imported once; a key that cannot be read is tried again.
-const imported = new WeakMap<TrustedCatalogKey, CryptoKey>();
+const imported = new WeakMap<TrustedCatalogKey, VerificationKey>();
+type VerificationKey = Parameters<typeof crypto.subtle.verify>[1];
 
 /** ES256 over `data`; the signature is r and s, 32 bytes each, big-endian. */
 export async function verifyEs256(
-  data: Uint8Array,
-  signature: Uint8Array,
+  data: Uint8Array<ArrayBuffer>,
+  signature: Uint8Array<ArrayBuffer>,
   key: TrustedCatalogKey,
 ): Promise<void> {
   let cryptoKey = imported.get(key);
@@ -47,10 +48,11 @@ export async function verifyEs256(
 }
 
 /** The key's JWK with "kid" set to the key id and "alg" pinned. */
-function verificationJwk(key: TrustedCatalogKey): JsonWebKey {
+function verificationJwk(key: TrustedCatalogKey): { kty?: string } {
   const jwk: Record<string, JsonValue> = {};
   for (const [name, value] of key.jwk) jwk[name] = value;
   jwk.kid = key.kid;
   jwk.alg = pinnedAlgorithm;
-  return jwk as JsonWebKey;
+  // WebCrypto reads the members it knows and judges their values itself.
+  return jwk as { kty?: string };
 }
