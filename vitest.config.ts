@@ -25,6 +25,5 @@ export default defineConfig({
         fileParallelism: false,
       }),
     ],
-    benchmark: { include: ["**/bench/**/*.bench.ts"], exclude: ["**/node_modules/**"] },
   },
 });
