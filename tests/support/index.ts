@@ -1,2 +1,3 @@
+export * from "./app-harness";
 export * from "./node-socket";
 export * from "./scenario-control";

@@ -1,0 +1,12 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// The app's dev server and build. Always the literal loopback address, never a host name; the
+// port is chosen by whoever starts the server (0 takes a free one).
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  clearScreen: false,
+  server: { host: "127.0.0.1", port: 0, strictPort: true },
+  preview: { host: "127.0.0.1", port: 0, strictPort: true },
+  build: { outDir: "dist", emptyOutDir: true, target: "es2023" },
+});
