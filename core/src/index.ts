@@ -58,7 +58,40 @@ export {
   SubscriptionInfo,
   type SubscriptionStatus,
 } from "./manifest/app-manifest";
+export {
+  catalogAddresses,
+  catalogHosts,
+  ipFromWildcardHost,
+  isGlobalUnicast,
+} from "./manifest/catalog-addresses";
 export { CatalogVersion } from "./manifest/catalog-version";
 export { appSingboxVersion, checkCompatibility } from "./manifest/compatibility";
+export { FetchDeadline, fetchBudgetMessage } from "./manifest/fetch-deadline";
+export {
+  appBuildNumber,
+  ManifestClient,
+  type ManifestClientOptions,
+  manifestBodyLimit,
+  manifestStepLimitMs,
+  manifestUserAgent,
+  maxManifestRedirects,
+  type RefusalCheck,
+  refusalBodyLimit,
+  resolveReference,
+  signedInactiveRefusalAt,
+  signedNotFoundAt,
+} from "./manifest/manifest-client";
 export { ManifestFormatException } from "./manifest/manifest-format-exception";
+export {
+  ManifestDeviceLimit,
+  ManifestFailure,
+  ManifestInactive,
+  ManifestNotFound,
+  ManifestOk,
+  type ManifestResult,
+  ManifestSchemeRefused,
+  manifestDeviceLimit,
+  SignedManifestRefused,
+  UnexpectedManifestStatus,
+} from "./manifest/manifest-result";
 export * from "./platform";

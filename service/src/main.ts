@@ -3,6 +3,7 @@
 // it is interrupted.
 
 import { rename, writeFile } from "node:fs/promises";
+import { ManifestEndpoints, withManifestEndpoints } from "./endpoints/manifest";
 import { startStandIn } from "./stand-in";
 
 function flag(name: string): string | undefined {
@@ -17,7 +18,7 @@ function flag(name: string): string | undefined {
 }
 
 const stateFile = flag("--state-file");
-const standIn = await startStandIn();
+const standIn = await startStandIn(withManifestEndpoints(new ManifestEndpoints()));
 const line = JSON.stringify({ port: standIn.port, caPem: standIn.caPem, controlToken: standIn.controlToken });
 if (stateFile) {
   // Written whole under another name and moved, so a reader never sees half of it.

@@ -23,6 +23,8 @@ export interface StandInOptions {
   port?: number;
   /** Adds the routes of later subsystems. */
   setup?: (router: Router) => void;
+  /** Adds test controls: routes under the control prefix (given here without it), behind the token. */
+  controls?: (controls: Router) => void;
   /** Where a failing route's error goes; stderr by default. */
   onRouteError?: (error: unknown, request: StandInRequest) => void;
 }
@@ -108,6 +110,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   router.route("GET", "/health", () => jsonAnswer({ status: "ok" }));
   options.setup?.(router);
+  const controls = new Router();
+  options.controls?.(controls);
 
   const control = async (request: StandInRequest): Promise<ScriptedAnswer> => {
     if (!tokenMatches(request.headers[controlTokenHeader], controlToken)) {
@@ -152,8 +156,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         router.clearScripts();
         requests.length = 0;
         return jsonAnswer({});
-      default:
-        return jsonAnswer({ error: "no such control" }, 404);
+      default: {
+        const path = request.path.slice(controlPrefix.length - 1);
+        return (await controls.answer({ ...request, path })) ?? jsonAnswer({ error: "no such control" }, 404);
+      }
     }
   };
 
