@@ -1,23 +1,12 @@
 import { bench, describe } from "vitest";
 import { ruDirectPackages } from "../src/engine/engine-config-constants";
-import { type ProfileBuildInputs, ProfileBuilder, type RuDirectRuleSets } from "../src/engine/profile-builder";
-import type { JsonValue } from "../src/json/json-value";
+import { ProfileBuilder, type ProfileBuildInputs } from "../src/engine/profile-builder";
+import { RuDirectList } from "../src/engine/ru-direct-list";
 import { writeJson } from "../src/json/json-writer";
 import { catalogProfile, manifestOf } from "../test/engine/fixtures/load-fixture";
 
-// The building and writing of one engine document with a list the size of the built-in one
-// (24,520 blocks), against the engine's own JSON.stringify of the same document as plain objects.
-
-const cidrs = Array.from({ length: 24_520 }, (_, i) =>
-  i % 2 === 0 ? `${2 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}.0/24` : `2a0${i % 10}:${(i & 0xfff).toString(16)}::/32`,
-);
-const ruleSets: RuDirectRuleSets = (list) => [
-  new Map<string, JsonValue>([
-    ["type", "inline"],
-    ["tag", "zok-ru-ips"],
-    ["rules", [new Map([["ip_cidr", list?.cidrs ?? cidrs]])]],
-  ]),
-];
+// One engine document with the built-in RU-direct list, built and written, against the engine's own
+// JSON.stringify of the same document as plain objects.
 
 const inputs: ProfileBuildInputs = {
   manifest: manifestOf(catalogProfile()),
@@ -29,10 +18,10 @@ const inputs: ProfileBuildInputs = {
   ruDirectList: null,
 };
 
-const builder = new ProfileBuilder(ruleSets);
+const builder = new ProfileBuilder();
 const plainDocument = JSON.parse(writeJson(builder.build(inputs)));
 
-describe("engine document", () => {
+describe(`engine document, ${RuDirectList.builtIn.cidrs.length} built-in RU-direct blocks`, () => {
   bench("ProfileBuilder.build + writeJson", () => {
     writeJson(builder.build(inputs));
   });

@@ -24,12 +24,7 @@ export {
   ruDirectPackages,
   ruDirectRuleSetTag,
 } from "./engine/engine-config-constants";
-export {
-  ProfileBuilder,
-  type ProfileBuildInputs,
-  type RuDirectCidrs,
-  type RuDirectRuleSets,
-} from "./engine/profile-builder";
+export { ProfileBuilder, type ProfileBuildInputs } from "./engine/profile-builder";
 export {
   type AcceptedProfile,
   markedFallbackTags,

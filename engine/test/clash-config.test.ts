@@ -67,7 +67,7 @@ describe("resolveClashApi", () => {
       ["outbounds", [obj(["type", "trojan"], ["tag", "a"], ["tls", obj(["enabled", true])])]],
       ["route", obj(["final", "a"])],
     );
-    const document = new ProfileBuilder(() => []).build({
+    const document = new ProfileBuilder().build({
       manifest: { profile: new Profile("1.14.6", singbox) },
       catalogAddresses: [],
       clashApiSecret: "stored-secret-of-32-characters-x",

@@ -16,17 +16,10 @@ import {
 } from "./engine-config-constants";
 import { parseIpv4, synthesizeNat64 } from "./engine-config-nat64";
 import { type AcceptedProfile, type ProfileSource, validateProfile } from "./profile-validator";
+import { type RuDirectList, ruDirectRuleSets } from "./ru-direct-list";
 
 // The engine runs the document exactly as built here, and its digest is taken over the written
 // text: every object is assembled in its final key order.
-
-/** An admitted RU-direct list, as the builder reads it. */
-export interface RuDirectCidrs {
-  readonly cidrs: readonly string[];
-}
-
-/** Turns a list (none: the built-in one) into the route's "rule_set" array. */
-export type RuDirectRuleSets = (list: RuDirectCidrs | null) => readonly JsonValue[];
 
 export interface ProfileBuildInputs {
   readonly manifest: ProfileSource;
@@ -39,15 +32,13 @@ export interface ProfileBuildInputs {
   readonly nat64Prefix: ArrayLike<number> | null;
   readonly ruDirect: boolean;
   /** The stored remote list; none means the built-in list. */
-  readonly ruDirectList: RuDirectCidrs | null;
+  readonly ruDirectList: RuDirectList | null;
 }
 
 type Entries = [string, JsonValue][];
 const object = (entries: Entries): Map<string, JsonValue> => new Map(entries);
 
 export class ProfileBuilder {
-  constructor(private readonly ruDirectRuleSets: RuDirectRuleSets) {}
-
   static validate(manifest: ProfileSource): AcceptedProfile {
     return validateProfile(manifest);
   }
@@ -119,7 +110,7 @@ export class ProfileBuilder {
 
     // A copy of the accepted route: "rules", when the catalog had them, keeps its place.
     const route = new Map<string, JsonValue>(accepted.route);
-    if (inputs.ruDirect) route.set("rule_set", [...this.ruDirectRuleSets(inputs.ruDirectList)]);
+    if (inputs.ruDirect) route.set("rule_set", [...ruDirectRuleSets(inputs.ruDirectList)]);
     route.set("rules", rules);
     route.set("default_domain_resolver", dnsBootstrapTag);
     route.set("auto_detect_interface", true);

@@ -3,29 +3,16 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import { ruDirectPackages } from "../../src/engine/engine-config-constants";
 import { synthesizeNat64 } from "../../src/engine/engine-config-nat64";
-import {
-  ProfileBuilder,
-  type ProfileBuildInputs,
-  type RuDirectCidrs,
-  type RuDirectRuleSets,
-} from "../../src/engine/profile-builder";
+import { ProfileBuilder, type ProfileBuildInputs } from "../../src/engine/profile-builder";
 import { ProfileRejected } from "../../src/engine/profile-validator";
+import { RuDirectList } from "../../src/engine/ru-direct-list";
 import { parseJson } from "../../src/json/json-reader";
-import type { JsonObject, JsonValue } from "../../src/json/json-value";
+import type { JsonObject } from "../../src/json/json-value";
 import { writeJson } from "../../src/json/json-writer";
 import { AppManifest } from "../../src/manifest/app-manifest";
 import { catalogProfile, compactFixture, fixtureText, jsonObject, manifestOf } from "./fixtures/load-fixture";
 
-const builtIn: RuDirectCidrs = { cidrs: ["2.56.0.0/14", "2a00:1fa0::/29"] };
-const ruleSets: RuDirectRuleSets = (list) => [
-  new Map<string, JsonValue>([
-    ["type", "inline"],
-    ["tag", "zok-ru-ips"],
-    ["rules", [new Map([["ip_cidr", [...(list ?? builtIn).cidrs]]])]],
-  ]),
-];
-
-const remoteList: RuDirectCidrs = { cidrs: ["2.60.0.0/14", "5.3.0.0/16", "2a00:1fa0::/29"] };
+const remoteList = new RuDirectList(["2.60.0.0/14", "5.3.0.0/16", "2a00:1fa0::/29"]);
 const secret = "Qm7vR2xK9pLw4ZtN8cYs3HdF6jBu1EgA";
 
 const inputs = (overrides: Partial<ProfileBuildInputs> = {}): ProfileBuildInputs => ({
@@ -39,8 +26,7 @@ const inputs = (overrides: Partial<ProfileBuildInputs> = {}): ProfileBuildInputs
   ...overrides,
 });
 
-const build = (overrides?: Partial<ProfileBuildInputs>) =>
-  new ProfileBuilder(ruleSets).build(inputs(overrides));
+const build = (overrides?: Partial<ProfileBuildInputs>) => new ProfileBuilder().build(inputs(overrides));
 const plain = (document: JsonObject) => JSON.parse(writeJson(document));
 
 const withoutRouteRules = (): JsonObject => {
@@ -142,9 +128,12 @@ describe("ProfileBuilder.build switches", () => {
 
   it("uses the built-in list when no remote list is given", () => {
     const document = plain(build({ ruDirectList: null }));
+    const builtIn = RuDirectList.builtIn.cidrs;
+    expect(builtIn.length).toBeGreaterThan(1000);
     expect(document.route.rule_set).toEqual([
-      { type: "inline", tag: "zok-ru-ips", rules: [{ ip_cidr: builtIn.cidrs }] },
+      { type: "inline", tag: "zok-ru-ips", rules: [{ ip_cidr: builtIn }] },
     ]);
+    expect(document.route.rules[3]).toEqual({ rule_set: ["zok-ru-ips"], outbound: "zok-direct" });
   });
 
   it("carries the control-API secret and the final's tag wherever the skeleton names it", () => {
