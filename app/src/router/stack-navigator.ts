@@ -170,6 +170,11 @@ export class StackNavigator implements ModalPresenter {
     return this.stack.pop(result);
   }
 
+  /** Builds the pages again (their opacity and content) after outside state they read has changed. */
+  rebuildPages(): void {
+    this.stack.markChanged();
+  }
+
   present(payload: ModalPayload): Promise<unknown> {
     return this.stack.push(payload, modalRouteOptions(payload)).result;
   }

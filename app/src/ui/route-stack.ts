@@ -174,6 +174,11 @@ export class RouteStack<P> {
     return added;
   }
 
+  /** Tells the views to draw again, for routes whose opacity or content follow outside state. */
+  markChanged(): void {
+    this.changed();
+  }
+
   /** Stops every transition and gives every pending result as none. */
   dispose(): void {
     if (this.disposed) return;

@@ -213,7 +213,10 @@ describe("StackNavigator", () => {
       void navigator.push("/");
       const key = navigator.stack.live[0]!;
       expect(navigator.stack.isVisible(key)).toBe(true);
+      const before = navigator.stack.version;
       opaque = true;
+      navigator.rebuildPages();
+      expect(navigator.stack.version).toBeGreaterThan(before);
       expect(navigator.stack.isVisible(key)).toBe(false);
     });
 
