@@ -90,3 +90,4 @@ export {
   UnexpectedManifestStatus,
 } from "./manifest/manifest-result";
 export * from "./platform";
+export * from "./state";
