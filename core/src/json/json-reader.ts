@@ -104,40 +104,46 @@ class Reader {
     const text = this.text;
     const stack: Container[] = [];
     const keys: string[] = [];
+    // The innermost open container when it is an object, else null (an array, or none open).
+    let object: Map<string, JsonValue> | null = null;
     let value: JsonValue;
     for (;;) {
       // A value starts here.
-      this.skipSpace();
-      const c = text.charCodeAt(this.pos);
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        if (stack.length >= this.depth) this.depth = stack.length + 1;
+      let c = text.charCodeAt(this.pos);
+      if (c <= 0x20) {
+        this.skipSpace();
+        c = text.charCodeAt(this.pos);
       }
-      if (c === OPEN_BRACE) {
+      if (c === QUOTE) {
+        value = this.string();
+      } else if ((c >= ZERO && c <= NINE) || c === MINUS) {
+        value = this.number();
+      } else if (c === OPEN_BRACE) {
+        if (stack.length >= this.depth) this.depth = stack.length + 1;
         this.pos++;
         this.skipSpace();
         if (text.charCodeAt(this.pos) === CLOSE_BRACE) {
           this.pos++;
           value = new Map();
         } else {
-          stack.push(new Map());
+          object = new Map();
+          stack.push(object);
           keys.push(this.memberKey());
           continue;
         }
       } else if (c === OPEN_BRACKET) {
+        if (stack.length >= this.depth) this.depth = stack.length + 1;
         this.pos++;
         this.skipSpace();
         if (text.charCodeAt(this.pos) === CLOSE_BRACKET) {
           this.pos++;
           value = [];
         } else {
+          object = null;
           stack.push([]);
           keys.push("");
           continue;
         }
-      } else if (c === QUOTE) {
-        value = this.string();
-      } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
-        value = this.number();
       } else if (c === 0x74) {
         this.literal("true");
         value = true;
@@ -153,27 +159,31 @@ class Reader {
 
       // A value is complete: hand it to the open container, closing as many as end here.
       for (;;) {
-        const top = stack[stack.length - 1];
-        if (top === undefined) {
+        const depth = stack.length;
+        if (depth === 0) {
           this.skipSpace();
           if (this.pos !== this.end) throw new JsonSyntaxError("text after the document", this.pos);
           return value;
         }
-        this.skipSpace();
-        const next = text.charCodeAt(this.pos);
-        if (top instanceof Map) {
-          const size = top.size;
-          top.set(keys[keys.length - 1] as string, value);
-          if (top.size === size) this.repeatedKey = true;
+        let next = text.charCodeAt(this.pos);
+        if (next <= 0x20) {
+          this.skipSpace();
+          next = text.charCodeAt(this.pos);
+        }
+        const top = stack[depth - 1] as Container;
+        if (object !== null) {
+          const size = object.size;
+          object.set(keys[depth - 1] as string, value);
+          if (object.size === size) this.repeatedKey = true;
           if (next === COMMA) {
             this.pos++;
             this.skipSpace();
-            keys[keys.length - 1] = this.memberKey();
+            keys[depth - 1] = this.memberKey();
             break;
           }
           if (next !== CLOSE_BRACE) throw this.unexpected();
         } else {
-          top.push(value);
+          (top as JsonValue[]).push(value);
           if (next === COMMA) {
             this.pos++;
             break;
@@ -183,6 +193,8 @@ class Reader {
         this.pos++;
         stack.pop();
         keys.pop();
+        const outer = stack[depth - 2];
+        object = outer instanceof Map ? outer : null;
         value = top as JsonObject | JsonValue[];
       }
     }
