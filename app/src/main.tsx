@@ -1,12 +1,14 @@
 // The page's start: connect to the host over the bridge named in the page's query, and show the
-// app's root. The bridge's state is kept on the document element ("data-bridge", and
+// app's root inside the root provider container. The bridge's state is kept on the document element ("data-bridge", and
 // "data-host" once the host answered its health call) for whoever needs to know.
 
 import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
+import { ProviderContainer } from "@zok/core/state/index";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BridgeClient, BridgeRefused } from "./bridge/bridge-client";
 import { readBridgeConfig } from "./bridge/bridge-config";
+import { ContainerScope } from "./state/react-binding";
 import { cssColor } from "./theme/colors";
 import { zokTheme } from "./theme/zok-theme";
 
@@ -44,9 +46,13 @@ function AppRoot() {
 
 const root = document.getElementById("root");
 if (!root) throw new Error("the page has no #root");
+// The one root container of the page; start-up's overrides join it as the subsystems arrive.
+const container = new ProviderContainer();
 createRoot(root).render(
   <StrictMode>
-    <AppRoot />
+    <ContainerScope container={container}>
+      <AppRoot />
+    </ContainerScope>
   </StrictMode>,
 );
 
