@@ -91,3 +91,4 @@ export {
 } from "./manifest/manifest-result";
 export * from "./platform";
 export * from "./state";
+export * from "./network";
