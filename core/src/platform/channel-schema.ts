@@ -261,6 +261,12 @@ export const connectivityChannel = methodChannelSchema("zok/host/connectivity", 
 /** The new set of connection kinds on every change. */
 export const connectivityEvents = eventChannelSchema<string[]>("zok/host/connectivity/changes");
 
+/**
+ * "zok/link": whether a network outside the VPN is usable, one boolean per event; the host sends
+ * the current value when the app starts listening and then every change.
+ */
+export const linkEvents = eventChannelSchema<boolean>("zok/link");
+
 export const appLinksChannel = methodChannelSchema("zok/host/links", {
   /** The launch link, taken once. */
   launchLink: method(none).returns<string | null>(),

@@ -14,6 +14,7 @@ import type {
   ScriptedConnectivity,
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
+import type { SimLink } from "./sim-link";
 
 export interface ScenarioPorts {
   readonly connectivity: ScriptedConnectivity;
@@ -21,6 +22,7 @@ export interface ScenarioPorts {
   readonly lifecycle: ScriptedLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
   readonly clipboard: MemoryClipboard;
+  readonly link: SimLink;
 }
 
 export interface ScenarioState {
@@ -40,6 +42,11 @@ export class SimScenario {
   /** The device's connection kinds; listeners hear of the change. */
   setConnectivity(kinds: readonly ConnectionKind[]): void {
     this.ports.connectivity.set(kinds);
+  }
+
+  /** false: the network outside the VPN is lost; true: forced usable; null: follow connectivity. */
+  setLink(usable: boolean | null): void {
+    this.ports.link.force(usable);
   }
 
   /** The link the app finds at launch (taken once). */
@@ -134,6 +141,7 @@ function action<A extends ChannelValue>(
 
 const actions: Readonly<Record<string, Action>> = {
   setConnectivity: action(object({ kinds }), (s, a) => s.setConnectivity(a.kinds)),
+  setLink: action(object({ usable: nullable(boolean) }), (s, a) => s.setLink(a.usable)),
   setLaunchLink: action(object({ link: nullable(string) }), (s, a) => s.setLaunchLink(a.link)),
   sendLink: action(object({ link: string }), (s, a) => s.sendLink(a.link)),
   pause: action(decode.none, (s) => s.pause()),

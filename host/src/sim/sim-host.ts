@@ -29,6 +29,7 @@ import {
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
 import { runScenarioAction, ScenarioActionError, type ScenarioPorts, SimScenario } from "./scenario";
+import { linkModule, SimLink } from "./sim-link";
 
 /** The test-only control path on the bridge's port; the app never calls it. */
 export const scenarioControlPath = "/__control/scenario";
@@ -94,8 +95,10 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const token = options.token ?? randomBytes(24).toString("hex");
   const controlToken = randomBytes(24).toString("hex");
 
+  const connectivity = new ScriptedConnectivity(["wifi"]);
   const scripted = {
-    connectivity: new ScriptedConnectivity(["wifi"]),
+    connectivity,
+    link: new SimLink(connectivity),
     appLinks: new ScriptedAppLinks(options.launchLink ?? null),
     lifecycle: new ScriptedLifecycle("resumed"),
     urlLauncher: new RecordingUrlLauncher(),
@@ -114,6 +117,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   channels.install(
     hostHealthModule(() => ({ status: "ok", host: "simulated" })),
     hostPortsModule(ports),
+    linkModule(scripted.link),
     ...(options.modules ?? []),
   );
   const scenario = new SimScenario(channels, scripted);
