@@ -89,6 +89,6 @@ export {
   SignedManifestRefused,
   UnexpectedManifestStatus,
 } from "./manifest/manifest-result";
+export * from "./network";
 export * from "./platform";
 export * from "./state";
-export * from "./network";
