@@ -13,7 +13,32 @@ export {
   chooseBuildSettings,
   type KeySetting,
 } from "./config/build-settings";
-export { devSettings } from "./config/dev-settings";
+export { devSettings, devSettingsFor } from "./config/dev-settings";
+export {
+  DeviceIdentity,
+  type DeviceIdStore,
+  ensureDeviceId,
+  generateDeviceId,
+} from "./device/device-identity";
+export { engineLicenseAssets, engineNotice, registerEngineLicense } from "./device/engine-license";
+export {
+  type LegalDocument,
+  legalDocumentUrl,
+  openExternal,
+  privacyUrl,
+  type ServiceLinkSettings,
+  telegramUrl,
+  termsUrl,
+} from "./device/legal-links";
+export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
+export { debugLogProvider, eventJournalProvider } from "./diag/journal-providers";
+export {
+  type SecuritySignal,
+  SecuritySignals,
+  securitySignalHeader,
+  securitySignals,
+  securitySignalWireNames,
+} from "./diag/security-signals";
 export { ruDirectBuiltInDate } from "./engine/assets/ru-direct-built-in.generated";
 export {
   catalogRouteTag,
@@ -89,6 +114,58 @@ export {
   SignedManifestRefused,
   UnexpectedManifestStatus,
 } from "./manifest/manifest-result";
+export {
+  type CatalogFreshness,
+  CatalogFreshnessPolicy,
+  type CatalogFreshnessState,
+} from "./manifest-urls/catalog-freshness";
+export {
+  alternateManifestUrls,
+  isAllowedManifestScheme,
+  isShortKey,
+  manifestUrlsForKey,
+  parseImportDeepLink,
+} from "./manifest-urls/manifest-urls";
+export { type ParsedUri, parseUri } from "./manifest-urls/uri";
 export * from "./network";
 export * from "./platform";
+export { type PrefsStore, SharedPreferencesPrefsStore } from "./prefs/prefs-store";
+export {
+  type AppLanguage,
+  appLanguage,
+  currentAppLanguage,
+  UserPrefs,
+  type UserPrefsChanges,
+  type UserPrefsFields,
+} from "./prefs/user-prefs";
+export {
+  initialUserPrefsProvider,
+  prefsStoreProvider,
+  UserPrefsNotifier,
+  userPrefsProvider,
+} from "./prefs/user-prefs-notifier";
 export * from "./state";
+export {
+  allStorageKeys,
+  type KeyStore,
+  type StorageKey,
+  type StorageKeyName,
+  storageKeys,
+} from "./storage-keys";
+export { normalisedEmail, SecureSubscriptionStore } from "./subscription/secure-store";
+export {
+  ActiveSubscription,
+  decodeSubscriptionRecord,
+  encodeSubscriptionRecord,
+  LegacySubscription,
+  NoSubscription,
+  PendingSubscriptionLink,
+  SubscriptionRecord,
+  SubscriptionRecordCorrupt,
+} from "./subscription/subscription-record";
+export {
+  type StoreOperation,
+  type SubscriptionStore,
+  SubscriptionStoreConflict,
+  SubscriptionStoreException,
+} from "./subscription/subscription-store";
