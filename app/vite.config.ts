@@ -1,12 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { buildSettingsDefine } from "./build/build-settings-plugin";
 
 // The app's dev server and build. Always the literal loopback address, never a host name; the
 // port is chosen by whoever starts the server (0 takes a free one).
-export default defineConfig({
+export default defineConfig(({ command, mode }) => ({
   root: fileURLToPath(new URL(".", import.meta.url)),
   clearScreen: false,
   server: { host: "127.0.0.1", port: 0, strictPort: true },
   preview: { host: "127.0.0.1", port: 0, strictPort: true },
   build: { outDir: "dist", emptyOutDir: true, target: "es2023" },
-});
+  define: { __ZOK_BUILD_SETTINGS__: buildSettingsDefine(command, mode, process.env) },
+}));

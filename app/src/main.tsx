@@ -2,6 +2,7 @@
 // app's root inside the root provider container. The bridge's state is kept on the document element ("data-bridge", and
 // "data-host" once the host answered its health call) for whoever needs to know.
 
+import { chooseBuildSettings } from "@zok/core/config/build-settings";
 import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
 import { ProviderContainer } from "@zok/core/state/index";
 import { StrictMode } from "react";
@@ -43,6 +44,8 @@ function AppRoot() {
     />
   );
 }
+
+if (__ZOK_BUILD_SETTINGS__ !== "") chooseBuildSettings(JSON.parse(__ZOK_BUILD_SETTINGS__));
 
 const root = document.getElementById("root");
 if (!root) throw new Error("the page has no #root");

@@ -84,7 +84,13 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   try {
     const outDir = await mkdtemp(join(tmpdir(), "zok-e2e-app-"));
     cleanups.push(() => rm(outDir, { recursive: true, force: true }));
-    await build({ configFile: appConfig, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    // A test build: the stand-in's settings, not the service's.
+    await build({
+      configFile: appConfig,
+      mode: "test",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
     const server: PreviewServer = await preview({
       configFile: appConfig,
       logLevel: "warn",
