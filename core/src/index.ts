@@ -152,7 +152,32 @@ export {
   type StorageKeyName,
   storageKeys,
 } from "./storage-keys";
+export {
+  ImportCommitted,
+  type ImportOutcome,
+  ImportRefused,
+  ImportSuperseded,
+  importCommitted,
+  importSuperseded,
+} from "./subscription/import-outcome";
 export { normalisedEmail, SecureSubscriptionStore } from "./subscription/secure-store";
+export {
+  hourlyRefreshMs,
+  type ManifestFetcher,
+  type RefreshOptions,
+  refreshBudgetMessage,
+  SubscriptionProvider,
+  type SubscriptionProviderOptions,
+} from "./subscription/subscription-provider";
+export {
+  legacyRecheckIntervalProvider,
+  legacyRecheckProvider,
+  manifestUrlProvider,
+  subscriptionProvider,
+  subscriptionServiceProvider,
+  subscriptionSnapshotProvider,
+  subscriptionStoreProvider,
+} from "./subscription/subscription-providers";
 export {
   ActiveSubscription,
   decodeSubscriptionRecord,
@@ -163,6 +188,19 @@ export {
   SubscriptionRecord,
   SubscriptionRecordCorrupt,
 } from "./subscription/subscription-record";
+export {
+  insecureImportUrlMessage,
+  insecureStoredUrlMessage,
+  notFoundMessage,
+  rollbackMessage,
+  type SubscriptionPhase,
+  SubscriptionSnapshot,
+  subscriptionPhases,
+  UnsignedNotFound,
+  UnsignedRefusal,
+  unsignedNotFoundMessage,
+  unsignedRefusalMessage,
+} from "./subscription/subscription-snapshot";
 export {
   type StoreOperation,
   type SubscriptionStore,
