@@ -1,5 +1,4 @@
 import type { Accessibility, AccessibilityFacts } from "@zok/core/platform/system-ports";
-import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { Notifier, notifierProvider, provider, type Ref, select } from "@zok/core/state/index";
 import { BrowserAccessibility } from "../ui/browser-accessibility";
 
@@ -31,19 +30,19 @@ export const accessibilityFactsProvider = notifierProvider(() => new Accessibili
   equals: sameFacts,
 });
 
-/**
- * Whether screens may animate: the build switch and the user's motion preference, unless the
- * platform asks apps to switch animations off.
- */
-export const motionEnabledProvider = provider(
-  (ref) =>
-    motionBuildSwitch &&
-    ref.watch(select(userPrefsProvider, (prefs) => prefs.motion)) &&
-    !ref.watch(select(accessibilityFactsProvider, (facts) => facts.reduceMotion)),
-  { name: "motionEnabledProvider" },
-);
+/** The build switch for motion, as a provider so that tests can turn it off. */
+export const motionEnabledProvider = provider(() => motionBuildSwitch, { name: "motionEnabledProvider" });
 
-/** Whether screens may animate, watched through `ref` so the caller follows every change. */
+/**
+ * Whether screens may animate: the build switch, unless the platform asks apps to switch
+ * animations off. Watched through `ref`, so the caller follows every change of either.
+ */
 export function motionOn(ref: Ref): boolean {
-  return ref.watch(motionEnabledProvider);
+  return (
+    ref.watch(motionEnabledProvider) &&
+    !ref.watch(select(accessibilityFactsProvider, (facts) => facts.reduceMotion))
+  );
 }
+
+/** `motionOn` for views. */
+export const screenMotionProvider = provider((ref) => motionOn(ref), { name: "screenMotionProvider" });

@@ -9,11 +9,12 @@ import {
   accessibilityProvider,
   motionEnabledProvider,
   motionOn,
+  screenMotionProvider,
 } from "../../src/theme/motion";
 
 const noStore: PrefsStore = { read: async () => null, write: async () => {} };
 
-function setup(options: { reduceMotion?: boolean; motionPref?: boolean } = {}) {
+function setup(options: { reduceMotion?: boolean; motionSwitch?: boolean; motionPref?: boolean } = {}) {
   const a11y = new StaticAccessibility({ reduceMotion: options.reduceMotion ?? false });
   const prefs = UserPrefs.fromJson(JSON.stringify({ motion: options.motionPref ?? true }));
   const container = new ProviderContainer({
@@ -21,19 +22,31 @@ function setup(options: { reduceMotion?: boolean; motionPref?: boolean } = {}) {
       overrideWithValue(accessibilityProvider, a11y),
       overrideWithValue(prefsStoreProvider, noStore),
       overrideWithValue(initialUserPrefsProvider, prefs),
+      ...(options.motionSwitch === undefined
+        ? []
+        : [overrideWithValue(motionEnabledProvider, options.motionSwitch)]),
     ],
   });
   return { a11y, container };
 }
 
 describe("motion", () => {
+  it("the build switch is on", () => {
+    expect(setup().container.read(motionEnabledProvider)).toBe(true);
+  });
+
   it.each([
     [false, true, true],
     [true, true, false],
     [false, false, false],
-  ])("reduce motion %s with the motion preference %s: motion %s", (reduceMotion, motionPref, expected) => {
-    const { container } = setup({ reduceMotion, motionPref });
-    expect(container.read(motionEnabledProvider)).toBe(expected);
+    [true, false, false],
+  ])("reduce motion %s with the build switch %s: motion %s", (reduceMotion, motionSwitch, expected) => {
+    const { container } = setup({ reduceMotion, motionSwitch });
+    expect(container.read(screenMotionProvider)).toBe(expected);
+  });
+
+  it("does not follow the stored motion preference", () => {
+    expect(setup({ motionPref: false }).container.read(screenMotionProvider)).toBe(true);
   });
 
   it("follows the platform setting as it changes, and views that watch it follow too", () => {
