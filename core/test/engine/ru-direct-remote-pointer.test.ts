@@ -21,7 +21,7 @@ import {
 
 const digest = "a".repeat(64);
 const valid = { sha256: digest, size: 20_000, date: "2026-10-15", notAfter: midnight("2026-10-15") + day };
-const signed = (payload: object) => signStatement("ruDirect", payload);
+const signed = (payload: object | string) => signStatement("ruDirect", payload);
 
 describe("verifyRuDirectPointer", () => {
   it("reads a signed pointer with its day at midnight UTC", async () => {

@@ -77,7 +77,7 @@ describe("RuDirectRemote: a good list", () => {
     expect(await h.files.exists(`${cacheDir}/ru-direct-a-directory`)).toBe(true);
   });
 
-  it("keeps the floor where it is when a list of an earlier date is used", async () => {
+  it("raises a missing floor to the date of a stored list it hands out", async () => {
     const h = harness();
     await h.files.mkdirs(cacheDir);
     await h.files.writeBytes(`${cacheDir}/${goodFile}`, good);

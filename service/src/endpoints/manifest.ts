@@ -83,6 +83,8 @@ export interface ManifestEndpointsOptions {
   readonly unsigned?: boolean;
   /** The stand-in's notion of now, for refusal windows and default claims. */
   readonly now?: () => number;
+  /** The signed RU-direct pointer that the stand-in's own document carries, if any, asked per answer. */
+  readonly ruDirect?: () => string | null;
 }
 
 const minute = 60_000;
@@ -92,12 +94,14 @@ export class ManifestEndpoints {
   private readonly downMirrors = new Map<string, ScriptedAnswer>();
   private readonly unsigned: boolean;
   private readonly now: () => number;
+  private readonly ruDirect: () => string | null;
   private router: Router | null = null;
   private stranger: TestSigningKey | null = null;
 
   constructor(options: ManifestEndpointsOptions = {}) {
     this.unsigned = options.unsigned ?? false;
     this.now = options.now ?? Date.now;
+    this.ruDirect = options.ruDirect ?? (() => null);
   }
 
   /** Adds the routes; call from the stand-in's `setup`. */
@@ -230,8 +234,9 @@ export class ManifestEndpoints {
       case "raw":
         return answer.answer;
       case "catalog": {
+        const ruDirect = this.ruDirect();
         let envelope = signCatalog(
-          answer.catalog ?? manifestDocument(),
+          answer.catalog ?? manifestDocument(ruDirect === null ? {} : { ruDirect }),
           { issuedAt: this.now(), ...answer.claims },
           { key: this.signingKey(answer.key ?? "current") },
         );
