@@ -4,7 +4,7 @@ import { ConnectivityNetworkMonitor } from "../../src/network/network-monitor";
 import { networkMonitorProvider } from "../../src/network/network-providers";
 import { ProviderContainer } from "../../src/state/container";
 import { UnimplementedError } from "../../src/state/errors";
-import { overrideWithValue } from "../../src/state/provider";
+import { type Listenable, overrideWithValue } from "../../src/state/provider";
 import {
   legacyRecheckIntervalProvider,
   legacyRecheckProvider,
@@ -38,10 +38,10 @@ function scope(options: Parameters<typeof harness>[0] = {}) {
 }
 
 describe("service and store providers", () => {
-  it.each([
+  it.each<[string, Listenable<unknown>]>([
     ["subscriptionServiceProvider", subscriptionServiceProvider],
     ["subscriptionStoreProvider", subscriptionStoreProvider],
-  ] as const)("%s fails without the start-up override, naming itself", (name, target) => {
+  ])("%s fails without the start-up override, naming itself", (name, target) => {
     const container = new ProviderContainer();
     let error: unknown;
     try {
