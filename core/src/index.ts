@@ -63,6 +63,17 @@ export {
   type RuDirectRefusalReason,
   ruDirectRuleSets,
 } from "./engine/ru-direct-list";
+export { calendarDay, RuDirectPointer, verifyRuDirectPointer } from "./engine/ru-direct-pointer";
+export { ruDirectSourceProvider, ruDirectTrackingProvider } from "./engine/ru-direct-providers";
+export {
+  type OpenRuDirectRemoteOptions,
+  openRuDirectRemote,
+  RuDirectRemote,
+  type RuDirectRemoteOptions,
+  ruDirectGetLimitMs,
+  ruDirectRetryDelaysMs,
+} from "./engine/ru-direct-remote";
+export { type RuDirectSource, ruDirectListUrls } from "./engine/ru-direct-source";
 export { CatalogRefusal, CatalogRefused } from "./json/catalog-refused";
 export { FormatException } from "./json/format-exception";
 export { JsonSyntaxError, parseJson } from "./json/json-reader";
