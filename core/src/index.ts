@@ -40,6 +40,7 @@ export {
   securitySignalWireNames,
 } from "./diag/security-signals";
 export { ruDirectBuiltInDate } from "./engine/assets/ru-direct-built-in.generated";
+export { AutoReturn, autoReturnProvider } from "./engine/auto-return";
 export {
   catalogRouteTag,
   clashApiAddress,
@@ -49,6 +50,16 @@ export {
   ruDirectPackages,
   ruDirectRuleSetTag,
 } from "./engine/engine-config-constants";
+export {
+  ServerUnavailableNotifier,
+  serverUnavailableProvider,
+  WatchdogFallbackNotifier,
+  WatchdogGaveUpNotifier,
+  WatchdogHoldingNotifier,
+  watchdogFallbackProvider,
+  watchdogGaveUpProvider,
+  watchdogHoldingProvider,
+} from "./engine/health-flags";
 export { ProfileBuilder, type ProfileBuildInputs } from "./engine/profile-builder";
 export {
   type AcceptedProfile,
@@ -74,6 +85,53 @@ export {
   ruDirectRetryDelaysMs,
 } from "./engine/ru-direct-remote";
 export { type RuDirectSource, ruDirectListUrls } from "./engine/ru-direct-source";
+export {
+  type ClashSecretStore,
+  clashApiSecretProvider,
+  clashSecretLength,
+  ensureClashSecret,
+  generateClashSecret,
+} from "./engine/tunnel-clash-secret";
+export {
+  AppliedProfile,
+  EngineOptions,
+  HelperStatus,
+  isTunnelState,
+  profileDigest,
+  StateError,
+  sameTunnelStatus,
+  type TunnelEngine,
+  type TunnelState,
+  TunnelStatus,
+  tunnelStates,
+  vpnPermissionDenied,
+} from "./engine/tunnel-engine";
+export {
+  AttemptInFlightNotifier,
+  attemptInFlightProvider,
+  CancelledNotifier,
+  ConnectFailure,
+  type ConnectFailureKind,
+  ConnectFailureNotifier,
+  cancelledProvider,
+  catalogAddressesProvider,
+  clockNowProvider,
+  connectFailureProvider,
+  dnsProvider,
+  engineProbeProvider,
+  engineStartTimeoutProvider,
+  NativeOperationFence,
+  nat64DiscoveryProvider,
+  nativeOperationFenceProvider,
+  retryDelayProvider,
+  selectedLocationProvider,
+  startStalledProvider,
+  tunnelEngineFactoryProvider,
+  tunnelEngineProvider,
+  tunnelStateProvider,
+  tunnelStatusProvider,
+} from "./engine/tunnel-providers";
+export { SessionClock, sessionClockProvider } from "./engine/tunnel-session-clock";
 export { CatalogRefusal, CatalogRefused } from "./json/catalog-refused";
 export { FormatException } from "./json/format-exception";
 export { JsonSyntaxError, parseJson } from "./json/json-reader";

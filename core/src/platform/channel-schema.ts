@@ -286,3 +286,84 @@ export const urlLauncherChannel = methodChannelSchema("zok/host/url_launcher", {
 export const clipboardChannel = methodChannelSchema("zok/host/clipboard", {
   writeText: method(object({ text: string })).returns<null>(),
 });
+
+/** An engine status as the host reports it: a "status" answer, or a status event without its "type". */
+export interface EngineStatusWire {
+  readonly [key: string]: ChannelValue;
+  /** A `TunnelState` member name. Beside it, "since" (milliseconds since the Unix epoch when the
+   * state was entered) and "error" (the engine's error text), each when known. */
+  readonly state: string;
+}
+
+export interface HelperStatusWire {
+  readonly [key: string]: ChannelValue;
+  /** Beside it, "pid" (integer) and "build" (text) when the host knows them. */
+  readonly running: boolean;
+}
+
+export interface ExcludedAppWire {
+  readonly [key: string]: ChannelValue;
+  readonly package: string;
+  /** "excluded", or another text for an app that is not installed. */
+  readonly status: string;
+}
+
+export interface LockdownWire {
+  readonly [key: string]: ChannelValue;
+  readonly alwaysOn: boolean | null;
+  readonly lockdown: boolean | null;
+}
+
+/**
+ * "zok/engine": the native tunnel engine in the host's VPN service. The host calls "userTurnedOff"
+ * when the user turns the VPN off in the system settings.
+ */
+export const engineChannel = methodChannelSchema(
+  "zok/engine",
+  {
+    /** Whether the app holds the VPN permission, asking the user where the system wants that. */
+    prepare: method(none).returns<boolean | null>(),
+    /** Answers once the start has been taken over; the outcome follows as status events. */
+    start: method(
+      object({ config: string, selected: string, clashPort: count, clashSecret: string }),
+    ).returns<null>(),
+    stop: method(none).returns<null>(),
+    status: method(none).returns<EngineStatusWire | null>(),
+    /** "clashPort" and "clashSecret" travel when the client knows the control API. */
+    select: method(
+      object({ tag: string, clashPort: nullable(count), clashSecret: nullable(string) }),
+    ).returns<null>(),
+    forget: method(object({ dropProfile: decode.boolean })).returns<null>(),
+    /** Recent log lines, oldest first. */
+    engineLog: method(none).returns<string[] | null>(),
+    helperStatus: method(none).returns<HelperStatusWire | null>(),
+    excludedApps: method(none).returns<ExcludedAppWire[] | null>(),
+    lockdown: method(none).returns<LockdownWire | null>(),
+  },
+  { userTurnedOff: method(none).returns<null>() },
+);
+
+export interface EngineStatusEventWire extends EngineStatusWire {
+  readonly type: "status";
+}
+
+export interface EngineStatsEventWire {
+  readonly [key: string]: ChannelValue;
+  readonly type: "stats";
+  readonly up: number;
+  readonly down: number;
+  readonly totalUp: number;
+  readonly totalDown: number;
+}
+
+/** "zok/engine/events": the engine's status changes and traffic counters. */
+export const engineEvents = eventChannelSchema<EngineStatusEventWire | EngineStatsEventWire>(
+  "zok/engine/events",
+);
+
+/** "zok/system": the host's system services; the host calls "userTurnedOff" here too. */
+export const systemChannel = methodChannelSchema(
+  "zok/system",
+  {},
+  { userTurnedOff: method(none).returns<null>() },
+);
