@@ -4,6 +4,7 @@
 
 import { rename, writeFile } from "node:fs/promises";
 import { ManifestEndpoints, withManifestEndpoints } from "./endpoints/manifest";
+import { RuDirectEndpoints, withRuDirectEndpoints } from "./endpoints/ru-direct";
 import { startStandIn } from "./stand-in";
 
 function flag(name: string): string | undefined {
@@ -18,7 +19,9 @@ function flag(name: string): string | undefined {
 }
 
 const stateFile = flag("--state-file");
-const standIn = await startStandIn(withManifestEndpoints(new ManifestEndpoints()));
+const ruDirect = new RuDirectEndpoints();
+const manifests = new ManifestEndpoints({ ruDirect: () => ruDirect.pointer });
+const standIn = await startStandIn(withManifestEndpoints(manifests, withRuDirectEndpoints(ruDirect)));
 const line = JSON.stringify({ port: standIn.port, caPem: standIn.caPem, controlToken: standIn.controlToken });
 if (stateFile) {
   // Written whole under another name and moved, so a reader never sees half of it.
