@@ -47,6 +47,9 @@ export class SubscriptionStoreConflict extends Error {
 function detailOf(error: unknown): string {
   if (error instanceof PlatformException) return error.code;
   if (typeof error === "object" && error !== null) {
+    // A typed error declares its name on itself; a minified build renames the class but not that.
+    const declared = Object.hasOwn(error, "name") ? (error as { name?: unknown }).name : undefined;
+    if (typeof declared === "string" && declared !== "") return declared;
     const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
     if (typeof name === "string" && name !== "") return name;
     return "Object";

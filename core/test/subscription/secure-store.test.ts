@@ -148,6 +148,19 @@ describe("reading the record", () => {
       "subscription store: write refused (TypeError)",
     );
   });
+
+  it("names a typed error by its declared name, which a minified build keeps", async () => {
+    // A production bundle renames classes, so the constructor's name there is a short mangled one.
+    class MissingPlugin extends Error {
+      override readonly name = "MissingPluginException";
+    }
+    Object.defineProperty(MissingPlugin, "name", { value: "t" });
+    const { storage, store } = setup();
+    storage.failWith("read", () => new MissingPlugin("no handler"), { times: 1 });
+    expect(String(await failure(store.readDeviceId()))).toBe(
+      "subscription store: read refused (MissingPluginException)",
+    );
+  });
 });
 
 describe("legacy migration", () => {
