@@ -28,6 +28,8 @@ export interface BuildSettings {
    * name spells its IP address for a wildcard DNS service; each https and ending in "/app/".
    */
   readonly manifestSourceBases: readonly string[];
+  /** The public wildcard-DNS domain under which the fallback source host spells its IPv4 address. */
+  readonly wildcardDnsDomain: string;
   /** The service's site (terms, privacy): an https origin without a trailing slash. */
   readonly siteUrl: string;
   /** The support chat in Telegram. */

@@ -26,6 +26,7 @@ export const devSettings: BuildSettings = {
     },
   ],
   ...serviceAddresses("https://127.0.0.1"),
+  wildcardDnsDomain: "sslip.io",
   // The stand-in runs on the loopback address, which no list may touch anyway.
   serviceServerAddresses: [],
 };

@@ -1,3 +1,4 @@
+import type { BuildSettings } from "../config/build-settings";
 import { parseUri } from "../manifest-urls/uri";
 
 // The fallback source host is a name under a public wildcard-DNS domain that spells the server's
@@ -36,6 +37,13 @@ export function catalogAddresses(sourceBases: readonly string[], wildcardDomain:
     if (address !== null && isGlobalUnicast(address)) out.push(`${address}/32`);
   }
   return out;
+}
+
+/** The catalog addresses of a build's own source bases. */
+export function builtInCatalogAddresses(
+  settings: Pick<BuildSettings, "manifestSourceBases" | "wildcardDnsDomain">,
+): string[] {
+  return catalogAddresses(settings.manifestSourceBases, settings.wildcardDnsDomain);
 }
 
 /**

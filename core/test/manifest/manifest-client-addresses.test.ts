@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { devSettings } from "../../src/config/dev-settings";
 import {
+  builtInCatalogAddresses,
   catalogAddresses,
   catalogHosts,
   ipFromWildcardHost,
@@ -70,6 +72,16 @@ describe("catalog addresses", () => {
       "app-198-51-100-30.sslip.io",
     ]);
     expect(catalogAddresses(bases, domain)).toEqual(["203.0.113.7/32", "198.51.100.30/32"]);
+  });
+
+  it("come from a build's own source bases and wildcard domain", () => {
+    const service = {
+      manifestSourceBases: ["https://app.zok.example/app/", "https://203-0-113-7.sslip.io/app/"],
+      wildcardDnsDomain: "sslip.io",
+    };
+    expect(builtInCatalogAddresses(service)).toEqual(["203.0.113.7/32"]);
+    // The development fallback names the loopback address, which is never routed around the tunnel.
+    expect(builtInCatalogAddresses(devSettings)).toEqual([]);
   });
 });
 
