@@ -33,11 +33,28 @@ export interface ScenarioState {
   readonly clipboard: string | null;
 }
 
+/** A subsystem's own scenario action, run by name from the control path. */
+export type ExtraScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+
 export class SimScenario {
+  private readonly extraActions = new Map<string, ExtraScenarioAction>();
+  private readonly extraResets: (() => void)[] = [];
+
   constructor(
     private readonly channels: HostChannels,
     private readonly ports: ScenarioPorts,
   ) {}
+
+  /** Adds a subsystem's actions (and what puts its script back) to the control path. */
+  addActions(actions: Readonly<Record<string, ExtraScenarioAction>>, reset?: () => void): void {
+    for (const [name, run] of Object.entries(actions)) this.extraActions.set(name, run);
+    if (reset) this.extraResets.push(reset);
+  }
+
+  /** @internal */
+  extraAction(name: string): ExtraScenarioAction | undefined {
+    return this.extraActions.get(name);
+  }
 
   /** The device's connection kinds; listeners hear of the change. */
   setConnectivity(kinds: readonly ConnectionKind[]): void {
@@ -118,6 +135,7 @@ export class SimScenario {
   /** Every method answers by its handler again. */
   reset(): void {
     this.channels.clearOverrides();
+    for (const reset of this.extraResets) reset();
   }
 }
 
@@ -171,6 +189,9 @@ export async function runScenarioAction(scenario: SimScenario, request: unknown)
     throw new ScenarioActionError('expected {"action": ..., "args": ...}');
   }
   const { action: name, args } = request as { action?: unknown; args?: unknown };
+  const extra =
+    typeof name === "string" && !Object.hasOwn(actions, name) ? scenario.extraAction(name) : undefined;
+  if (extra) return extra((args ?? null) as ChannelValue);
   if (typeof name !== "string" || !Object.hasOwn(actions, name)) {
     throw new ScenarioActionError(`unknown action ${JSON.stringify(name)}`);
   }

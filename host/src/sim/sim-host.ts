@@ -19,7 +19,7 @@ import { InProcessChannels } from "../bridge/in-process";
 import { type HostPorts, hostHealthModule, hostPortsModule } from "../bridge/port-channels";
 import { NodeDns } from "../platform/node-dns";
 import { NodeFiles } from "../platform/node-files";
-import { NodeHttpClient } from "../platform/node-http-client";
+import { controlPortMapping, NodeHttpClient } from "../platform/node-http-client";
 import { NodeSecureStorage } from "../platform/node-secure-storage";
 import {
   MemoryClipboard,
@@ -28,6 +28,7 @@ import {
   ScriptedConnectivity,
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
+import { engineScenarioActions, type SimEngineHost, startSimEngineHost } from "./engine/sim-engine-host";
 import { runScenarioAction, ScenarioActionError, type ScenarioPorts, SimScenario } from "./scenario";
 import { linkModule, SimLink } from "./sim-link";
 
@@ -69,6 +70,8 @@ export interface SimHost {
   readonly scenario: SimScenario;
   readonly ports: HostPorts & ScenarioPorts;
   readonly bridge: BridgeServer;
+  /** The simulated tunnel engine behind "zok/engine", with its control API. */
+  readonly engine: SimEngineHost;
   /** A ChannelFactory on the host's channels in this process. */
   inProcess(): InProcessChannels;
   close(): Promise<void>;
@@ -111,16 +114,24 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     dns: new NodeDns({ scheduler }),
   };
   const caPem = options.serviceCaPem;
+  const engine = await startSimEngineHost({ scheduler });
   const channels = new HostChannels(
-    () => new NodeHttpClient({ scheduler, ...(caPem === undefined ? {} : { ca: caPem }) }),
+    () =>
+      new NodeHttpClient({
+        scheduler,
+        ...(caPem === undefined ? {} : { ca: caPem }),
+        loopbackPorts: controlPortMapping(() => engine.controlPort()),
+      }),
   );
   channels.install(
     hostHealthModule(() => ({ status: "ok", host: "simulated" })),
     hostPortsModule(ports),
     linkModule(scripted.link),
+    engine.module,
     ...(options.modules ?? []),
   );
   const scenario = new SimScenario(channels, scripted);
+  scenario.addActions(engineScenarioActions(engine, channels), () => engine.reset());
 
   const control = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -169,6 +180,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
       ...(options.onError ? { onError: options.onError } : {}),
     });
   } catch (error) {
+    await engine.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -186,6 +198,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     scenario,
     ports,
     bridge,
+    engine,
     inProcess: () => {
       const client = new InProcessChannels(channels);
       inProcess.push(client);
@@ -195,6 +208,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
       closing ??= (async () => {
         await Promise.all(inProcess.map((client) => client.close()));
         await bridge.close();
+        await engine.close();
         if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
       })();
       return closing;

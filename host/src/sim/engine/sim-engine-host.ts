@@ -1,0 +1,112 @@
+// The simulated engine as the simulated host runs it: the engine, its control API server, the
+// VPN permission, the channel module, and the scenario actions that script them.
+
+import type { Clock, Scheduler } from "@zok/core/async/scheduler";
+import { type Decoder, decode, invalidArgumentsCode } from "@zok/core/platform/channel-schema";
+import type { ChannelValue } from "@zok/core/platform/channels";
+import { PlatformException } from "@zok/core/platform/errors";
+import type { HostChannelModule, HostChannels } from "../../bridge/host-channels";
+import { engineModule, SimVpnPermission, userTurnsVpnOff } from "../channels/engine-channels";
+import { type ControlApiServer, startControlApi } from "./control-api";
+import { type ExitBehaviour, SimEngine, type StartBehaviour } from "./sim-engine";
+
+export interface SimEngineHost {
+  readonly engine: SimEngine;
+  readonly permission: SimVpnPermission;
+  readonly controlApi: ControlApiServer;
+  readonly module: HostChannelModule;
+  /** Where the client's 127.0.0.1:9090 leads: the control API while a tunnel runs, else nothing. */
+  controlPort(): number | null;
+  /** Puts the scripted behaviour back to its defaults. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startSimEngineHost(
+  options: { scheduler?: Scheduler; clock?: Clock } = {},
+): Promise<SimEngineHost> {
+  const engine = new SimEngine(options);
+  const permission = new SimVpnPermission();
+  const controlApi = await startControlApi(engine);
+  return {
+    engine,
+    permission,
+    controlApi,
+    module: engineModule(engine, permission),
+    controlPort: () => (engine.running ? controlApi.port : null),
+    reset: () => {
+      engine.setStartBehaviour({ kind: "normal" });
+      engine.resetExits();
+      permission.granted = true;
+    },
+    close: async () => {
+      engine.close();
+      await controlApi.close();
+    },
+  };
+}
+
+const { object, string, nullable, boolean, count, oneOf } = decode;
+
+const answersDecoder: Decoder<{ [url: string]: boolean }> = (value, at) => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new PlatformException(invalidArgumentsCode, `${at}: expected an object of URLs`);
+  }
+  const out: { [url: string]: boolean } = {};
+  for (const [url, answer] of Object.entries(value)) out[url] = boolean(answer, `${at}.${url}`);
+  return out;
+};
+
+export type EngineScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+
+function action<A extends ChannelValue>(args: Decoder<A>, run: (args: A) => unknown): EngineScenarioAction {
+  return async (raw) => {
+    const result = await run(args(raw, "args"));
+    return result === undefined ? null : (result as ChannelValue);
+  };
+}
+
+/** The engine's scenario actions, by name, as the control path runs them. */
+export function engineScenarioActions(
+  host: SimEngineHost,
+  channels: HostChannels,
+): Readonly<Record<string, EngineScenarioAction>> {
+  const { engine } = host;
+  return {
+    setStartBehaviour: action(
+      object({ kind: oneOf("normal", "silent", "unheard", "fail"), error: nullable(string) }),
+      (a) =>
+        engine.setStartBehaviour(
+          (a.kind === "fail"
+            ? { kind: "fail", error: a.error ?? "start failed" }
+            : { kind: a.kind }) as StartBehaviour,
+        ),
+    ),
+    setExit: action(
+      object({
+        tag: string,
+        alive: nullable(boolean),
+        answers: nullable(answersDecoder),
+        latencyMs: nullable(count),
+      }),
+      (a) => {
+        const behaviour: { -readonly [K in keyof ExitBehaviour]: ExitBehaviour[K] } = {};
+        if (a.alive !== null) behaviour.alive = a.alive;
+        if (a.answers !== null) behaviour.answers = a.answers;
+        if (a.latencyMs !== null) behaviour.latencyMs = a.latencyMs;
+        engine.setExit(a.tag, behaviour);
+      },
+    ),
+    resetExits: action(decode.none, () => engine.resetExits()),
+    dropTunnel: action(object({ error: nullable(string) }), (a) => engine.drop(a.error)),
+    setVpnPermission: action(object({ granted: boolean }), (a) => {
+      host.permission.granted = a.granted;
+    }),
+    userTurnsVpnOff: action(decode.none, () => userTurnsVpnOff(engine, channels)),
+    engineState: action(decode.none, () => ({
+      ...engine.status(),
+      starts: engine.starts.length,
+      profile: engine.profile !== null,
+    })),
+  };
+}
