@@ -1,6 +1,8 @@
 import { defaultScheduler } from "../async/default-scheduler";
 import { runDetached } from "../async/resolvers";
 import { systemClock } from "../async/scheduler";
+import { buildSettings } from "../config/build-settings";
+import { builtInCatalogAddresses } from "../manifest/catalog-addresses";
 import { discoverNat64Prefix, nat64DiscoveryTimeoutMs } from "../network/nat64";
 import { isOnlineProvider } from "../network/network-providers";
 import type { Dns } from "../platform/system-ports";
@@ -191,7 +193,7 @@ export const retryDelayProvider = provider<number>(() => 900, { name: "retryDela
 
 /** The catalog-route CIDRs ("/32" routes of the catalog hosts that spell an IPv4 address). */
 export const catalogAddressesProvider = provider<() => Promise<readonly string[]>>(
-  unimplemented("catalogAddressesProvider"),
+  () => async () => builtInCatalogAddresses(buildSettings()),
   { name: "catalogAddressesProvider" },
 );
 

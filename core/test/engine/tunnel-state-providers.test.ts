@@ -4,7 +4,9 @@ import { type TunnelState, TunnelStatus } from "../../src/engine/tunnel-engine";
 import {
   attemptInFlightProvider,
   cancelledProvider,
+  dnsProvider,
   engineProbeProvider,
+  nat64DiscoveryProvider,
   nativeOperationFenceProvider,
   selectedLocationProvider,
   startStalledProvider,
@@ -15,6 +17,7 @@ import {
 import { sessionClockProvider } from "../../src/engine/tunnel-session-clock";
 import { userPrefsProvider } from "../../src/prefs/user-prefs-notifier";
 import { overrideWithValue } from "../../src/state";
+import { FakeDns } from "../../src/testing";
 import { settle, tunnelContainer } from "./tunnel-fixture";
 
 const shown = (status: TunnelStatus) => [status.state, status.error, status.since?.getTime() ?? null];
@@ -202,6 +205,16 @@ describe("selectedLocationProvider", () => {
     expect(container.read(selectedLocationProvider)).toBe("auto");
     await container.notifier(userPrefsProvider).setLocation("de-fra");
     expect(container.read(selectedLocationProvider)).toBe("de-fra");
+  });
+});
+
+describe("nat64DiscoveryProvider", () => {
+  it("looks up ipv4only.arpa through the platform's resolver within its 2 s limit", async () => {
+    const dns = new FakeDns().answer("ipv4only.arpa", ["64:ff9b::c000:aa", "64:ff9b::c000:ab"]);
+    const { container } = tunnelContainer([overrideWithValue(dnsProvider, dns)]);
+    const prefix = await container.read(nat64DiscoveryProvider)();
+    expect(prefix).toEqual([0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(dns.lookups).toEqual([{ host: "ipv4only.arpa", timeoutMs: 2_000 }]);
   });
 });
 
