@@ -249,29 +249,22 @@ class ControllerStream<T> extends Stream<T> {
   }
 }
 
-/** The writing side of a single-subscription stream. */
-export class StreamController<T> implements StreamSink<T> {
+// The writing side both controllers share: add, addError and close, and the stream they write to.
+abstract class ControllerBase<T> implements StreamSink<T> {
   readonly stream: Stream<T>;
-  private readonly buffer: StreamEvent<T>[] = [];
-  private subscriber: Subscriber<T> | null = null;
-  private listened = false;
   private closed = false;
-  private cancelled = false;
-  private waitingForFirstFlush = false;
-  private draining = false;
 
-  constructor(private readonly options: StreamControllerOptions = {}) {
-    this.stream = new ControllerStream<T>(false, (onData, listenOptions) =>
+  constructor(
+    isBroadcast: boolean,
+    protected readonly options: StreamControllerOptions,
+  ) {
+    this.stream = new ControllerStream<T>(isBroadcast, (onData, listenOptions) =>
       this.subscribe(onData, listenOptions),
     );
   }
 
   get isClosed(): boolean {
     return this.closed;
-  }
-
-  get hasListener(): boolean {
-    return this.subscriber?.active ?? false;
   }
 
   add(value: T): void {
@@ -293,7 +286,29 @@ export class StreamController<T> implements StreamSink<T> {
     this.push(event);
   }
 
-  private push(event: StreamEvent<T>): void {
+  protected abstract push(event: StreamEvent<T>): void;
+
+  protected abstract subscribe(onData: (value: T) => void, options: ListenOptions): StreamSubscription;
+}
+
+/** The writing side of a single-subscription stream. */
+export class StreamController<T> extends ControllerBase<T> {
+  private readonly buffer: StreamEvent<T>[] = [];
+  private subscriber: Subscriber<T> | null = null;
+  private listened = false;
+  private cancelled = false;
+  private waitingForFirstFlush = false;
+  private draining = false;
+
+  constructor(options: StreamControllerOptions = {}) {
+    super(false, options);
+  }
+
+  get hasListener(): boolean {
+    return this.subscriber?.active ?? false;
+  }
+
+  protected push(event: StreamEvent<T>): void {
     if (this.cancelled) return;
     this.buffer.push(event);
     if (this.subscriber && !this.waitingForFirstFlush) this.drain();
@@ -311,7 +326,7 @@ export class StreamController<T> implements StreamSink<T> {
     }
   }
 
-  private subscribe(onData: (value: T) => void, options: ListenOptions): StreamSubscription {
+  protected subscribe(onData: (value: T) => void, options: ListenOptions): StreamSubscription {
     if (this.listened) throw new Error("The stream has already been listened to");
     this.listened = true;
     const subscriber = new Subscriber<T>(onData, options, () => this.detach());
@@ -336,47 +351,20 @@ export class StreamController<T> implements StreamSink<T> {
 }
 
 /** The writing side of a broadcast stream. */
-export class BroadcastStreamController<T> implements StreamSink<T> {
-  readonly stream: Stream<T>;
+export class BroadcastStreamController<T> extends ControllerBase<T> {
   private readonly subscribers = new Set<Subscriber<T>>();
   private readonly queue: { event: StreamEvent<T>; targets: Subscriber<T>[] }[] = [];
-  private closed = false;
   private draining = false;
 
-  constructor(private readonly options: StreamControllerOptions = {}) {
-    this.stream = new ControllerStream<T>(true, (onData, listenOptions) =>
-      this.subscribe(onData, listenOptions),
-    );
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
+  constructor(options: StreamControllerOptions = {}) {
+    super(true, options);
   }
 
   get hasListener(): boolean {
     return this.subscribers.size > 0;
   }
 
-  add(value: T): void {
-    this.enqueue({ kind: "data", value });
-  }
-
-  addError(error: unknown): void {
-    this.enqueue({ kind: "error", error });
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.push({ kind: "done" });
-  }
-
-  private enqueue(event: StreamEvent<T>): void {
-    if (this.closed) throw new Error("Cannot add an event after the stream was closed");
-    this.push(event);
-  }
-
-  private push(event: StreamEvent<T>): void {
+  protected push(event: StreamEvent<T>): void {
     // The listeners present now receive the event, even if it waits behind another one.
     this.queue.push({ event, targets: [...this.subscribers] });
     if (this.draining) return;
@@ -391,9 +379,9 @@ export class BroadcastStreamController<T> implements StreamSink<T> {
     }
   }
 
-  private subscribe(onData: (value: T) => void, options: ListenOptions): StreamSubscription {
+  protected subscribe(onData: (value: T) => void, options: ListenOptions): StreamSubscription {
     const subscriber = new Subscriber<T>(onData, options, (s) => this.detach(s));
-    if (this.closed) {
+    if (this.isClosed) {
       queueMicrotask(() => subscriber.deliver({ kind: "done" }));
       return subscriber;
     }

@@ -31,16 +31,20 @@ export interface WireHttpRequest {
 
 type Id = number;
 
+// A call and its result have the same fields whichever end sends them.
+type CallFrame = {
+  readonly type: "call";
+  readonly id: Id;
+  readonly channel: string;
+  readonly method: string;
+  readonly args: ChannelValue;
+};
+type ResultFrame = { readonly type: "result"; readonly id: Id; readonly result: ChannelValue };
+
 /** Frames the client sends. */
 export type ClientFrame =
-  | {
-      readonly type: "call";
-      readonly id: Id;
-      readonly channel: string;
-      readonly method: string;
-      readonly args: ChannelValue;
-    }
-  | { readonly type: "result"; readonly id: Id; readonly result: ChannelValue }
+  | CallFrame
+  | ResultFrame
   | { readonly type: "error"; readonly id: Id; readonly error: WireError }
   | { readonly type: "listen"; readonly id: Id; readonly channel: string; readonly args: ChannelValue }
   | { readonly type: "cancel"; readonly id: Id }
@@ -54,14 +58,8 @@ export type ClientFrame =
 export type HostFrame =
   /** The connection was accepted. */
   | { readonly type: "ready" }
-  | {
-      readonly type: "call";
-      readonly id: Id;
-      readonly channel: string;
-      readonly method: string;
-      readonly args: ChannelValue;
-    }
-  | { readonly type: "result"; readonly id: Id; readonly result: ChannelValue }
+  | CallFrame
+  | ResultFrame
   /** `id` null: the failure belongs to no call (a refused connection, a malformed frame). */
   | { readonly type: "error"; readonly id: Id | null; readonly error: WireError }
   | { readonly type: "event"; readonly id: Id; readonly event: ChannelValue }
@@ -184,20 +182,29 @@ function parseObject(raw: string): Fields {
   return frame;
 }
 
+// Both readers share these, as the frames are the same in both directions.
+function callFrame(f: Fields): CallFrame {
+  return {
+    type: "call",
+    id: id(f),
+    channel: text(f, "channel"),
+    method: text(f, "method"),
+    args: value(f, "args"),
+  };
+}
+
+function resultFrame(f: Fields): ResultFrame {
+  return { type: "result", id: id(f), result: value(f, "result") };
+}
+
 /** Reads a frame the client sent; throws `FrameError` when it is not one. */
 export function parseClientFrame(raw: string): ClientFrame {
   const f = parseObject(raw);
   switch (f.type) {
     case "call":
-      return {
-        type: "call",
-        id: id(f),
-        channel: text(f, "channel"),
-        method: text(f, "method"),
-        args: value(f, "args"),
-      };
+      return callFrame(f);
     case "result":
-      return { type: "result", id: id(f), result: value(f, "result") };
+      return resultFrame(f);
     case "error":
       return { type: "error", id: id(f), error: wireError(f.error) };
     case "listen":
@@ -223,15 +230,9 @@ export function parseHostFrame(raw: string): HostFrame {
     case "ready":
       return { type: "ready" };
     case "call":
-      return {
-        type: "call",
-        id: id(f),
-        channel: text(f, "channel"),
-        method: text(f, "method"),
-        args: value(f, "args"),
-      };
+      return callFrame(f);
     case "result":
-      return { type: "result", id: id(f), result: value(f, "result") };
+      return resultFrame(f);
     case "error":
       return { type: "error", id: f.id === null ? null : id(f), error: wireError(f.error) };
     case "event":

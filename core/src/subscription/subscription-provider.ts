@@ -184,17 +184,10 @@ export class SubscriptionProvider {
     const kept = cached as ManifestOk | null;
     if (reading.foreign) this.adoptShown(kept);
     else if (kept !== null) this.emit(new SubscriptionSnapshot("ready", kept.manifest, null, true));
-    const url = reading.record?.url ?? null;
-    if (url === null) {
-      this.emit(SubscriptionSnapshot.empty());
-      return;
+    const url = this.storedUrlToFetch(reading.record);
+    if (url !== null && this.running === null) {
+      observe(this.startFetch(() => this.fetchAndApply(url, generation)));
     }
-    if (!isAllowedManifestScheme(url)) {
-      this.emitInsecureUrl();
-      return;
-    }
-    this.emitLoading();
-    if (this.running === null) observe(this.startFetch(() => this.fetchAndApply(url, generation)));
   }
 
   /** Imports the first URL only: the others are the same key on other bases, reached as mirrors. */
@@ -546,17 +539,26 @@ export class SubscriptionProvider {
     if (keep !== null && this.shown.manifest === null) {
       this.emit(new SubscriptionSnapshot("ready", keep.manifest, null, true));
     }
-    const url = reading.record?.url ?? null;
+    const url = this.storedUrlToFetch(reading.record);
+    if (url !== null) await this.fetchAndApply(url, generation, budget);
+  }
+
+  /**
+   * The stored record's URL, with loading published; null, with the phase that says why published,
+   * when there is none or it is not https.
+   */
+  private storedUrlToFetch(record: SubscriptionRecord | null): string | null {
+    const url = record?.url ?? null;
     if (url === null) {
       this.emit(SubscriptionSnapshot.empty());
-      return;
+      return null;
     }
     if (!isAllowedManifestScheme(url)) {
       this.emitInsecureUrl();
-      return;
+      return null;
     }
     this.emitLoading();
-    await this.fetchAndApply(url, generation, budget);
+    return url;
   }
 
   private async fetchAndApply(url: string, generation: number, budget?: number): Promise<void> {

@@ -48,33 +48,33 @@ export const insecureStoredUrlMessage =
   "The stored subscription link is not https. Import it again over https.";
 export const insecureImportUrlMessage = "The subscription link is not https and was not sent.";
 
+// An answer the shown manifest promised to sign but that came unsigned; a snapshot shows its
+// message alone, without the error's name.
+abstract class UnsignedAnswer extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /**
  * A 403 without a believable signature while the manifest shown promises signed refusals: it may be
  * forged by anyone on the path, so it is treated like a transport failure.
  */
-export class UnsignedRefusal extends Error {
+export class UnsignedRefusal extends UnsignedAnswer {
   override readonly name = "UnsignedRefusal";
   readonly kind = "unsignedRefusal" as const;
 
   constructor() {
     super(unsignedRefusalMessage);
   }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The same for a 404 while the manifest shown promises signed not-found answers. */
-export class UnsignedNotFound extends Error {
+export class UnsignedNotFound extends UnsignedAnswer {
   override readonly name = "UnsignedNotFound";
   readonly kind = "unsignedNotFound" as const;
 
   constructor() {
     super(unsignedNotFoundMessage);
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
