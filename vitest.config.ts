@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// Tests that build the app load its config, which reaches core's TypeScript; Vite's note about a
+// future native config loader is noise there.
+const quietViteConfig = { VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
+
 const nodeProject = (name: string, include: string[], extra: Record<string, unknown> = {}) => ({
   test: { name, include, environment: "node" as const, ...extra },
 });
@@ -11,7 +15,10 @@ export default defineConfig({
       nodeProject("engine", ["engine/test/**/*.test.ts"]),
       nodeProject("host", ["host/test/**/*.test.ts"]),
       nodeProject("service", ["service/test/**/*.test.ts"]),
-      nodeProject("integration", ["tests/integration/**/*.test.ts"], { testTimeout: 30_000 }),
+      nodeProject("integration", ["tests/integration/**/*.test.ts"], {
+        testTimeout: 30_000,
+        env: quietViteConfig,
+      }),
       {
         test: {
           name: "app",
@@ -23,6 +30,7 @@ export default defineConfig({
         testTimeout: 120_000,
         hookTimeout: 180_000,
         fileParallelism: false,
+        env: quietViteConfig,
       }),
     ],
   },

@@ -65,6 +65,9 @@ process.once("SIGTERM", () => stop(0));
 try {
   const service = await startChild("stand-in service", "service", "service/src/main.ts", []);
 
+  // The app's config reaches core's TypeScript, which Vite bundles; its note about a future native
+  // config loader is not for the person starting the app.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
   const { createServer } = await import("vite");
   vite = await createServer({ configFile: join(rootDir, "app", "vite.config.ts") });
   await vite.listen();
