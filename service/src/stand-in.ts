@@ -29,6 +29,27 @@ export interface StandInOptions {
   onRouteError?: (error: unknown, request: StandInRequest) => void;
 }
 
+/** A set of endpoints with their test controls, as each of the service's areas provides. */
+export interface EndpointSet {
+  register(router: Router): void;
+  registerControls(controls: Router): void;
+}
+
+/** Stand-in options that serve `endpoints` and their controls, besides whatever `options` adds. */
+export function withEndpoints(endpoints: EndpointSet, options: StandInOptions = {}): StandInOptions {
+  return {
+    ...options,
+    setup: (router) => {
+      endpoints.register(router);
+      options.setup?.(router);
+    },
+    controls: (controls) => {
+      endpoints.registerControls(controls);
+      options.controls?.(controls);
+    },
+  };
+}
+
 export interface RecordedRequest extends StandInRequest {
   /** Milliseconds since the epoch at arrival. */
   readonly at: number;

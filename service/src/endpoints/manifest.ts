@@ -14,7 +14,7 @@ import {
   type TestSigningKey,
   testKeys,
 } from "../signing/test-signer";
-import type { StandInOptions } from "../stand-in";
+import { type StandInOptions, withEndpoints } from "../stand-in";
 import { manifestDocument } from "./manifest-document";
 
 export const manifestBasePath = "/app/";
@@ -294,17 +294,7 @@ export function withManifestEndpoints(
   endpoints: ManifestEndpoints,
   options: StandInOptions = {},
 ): StandInOptions {
-  return {
-    ...options,
-    setup: (router) => {
-      endpoints.register(router);
-      options.setup?.(router);
-    },
-    controls: (controls) => {
-      endpoints.registerControls(controls);
-      options.controls?.(controls);
-    },
-  };
+  return withEndpoints(endpoints, options);
 }
 
 function paced(answer: Common, status: number, contentType: string, body: string): ScriptedAnswer {

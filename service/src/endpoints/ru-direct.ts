@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { AnswerFormatError, jsonAnswer, type ScriptedAnswer } from "../answer";
 import type { Router, StandInRequest } from "../router";
 import { type RuDirectPointerInput, signRuDirectPointer } from "../signing/test-signer";
-import type { StandInOptions } from "../stand-in";
+import { type StandInOptions, withEndpoints } from "../stand-in";
 import { manifestBasePath } from "./manifest";
 
 export const ruDirectListSegment = "ru-direct";
@@ -198,15 +198,5 @@ export function withRuDirectEndpoints(
   endpoints: RuDirectEndpoints,
   options: StandInOptions = {},
 ): StandInOptions {
-  return {
-    ...options,
-    setup: (router) => {
-      endpoints.register(router);
-      options.setup?.(router);
-    },
-    controls: (controls) => {
-      endpoints.registerControls(controls);
-      options.controls?.(controls);
-    },
-  };
+  return withEndpoints(endpoints, options);
 }
