@@ -268,6 +268,30 @@ describe("refresh: judgement", () => {
     expect(h.manifests.fetched.slice(2)).toEqual(signedAt === now - hour ? [] : [mirror]);
   });
 
+  it.each([
+    ["unsigned", null, "ready+~ the server did not sign that the key is unknown"],
+    [
+      "signed before the accepted catalog",
+      now - hour - 1,
+      "ready+~ the server did not sign that the key is unknown",
+    ],
+    ["signed at the accepted catalog's issue", now - hour, "rejected+~ not found"],
+  ])("a 404 %s while the manifest promises signed not-found answers", async (_, signedAt, expected) => {
+    const h = harness();
+    const x10 = h.manifests.catalog(X10, { signedNotFound: true });
+    h.seedActive(x10);
+    h.manifests.next(url, x10);
+    await h.provider.restore();
+    await h.provider.refresh();
+    h.manifests.always(url, new ManifestNotFound(signedAt)).always(mirror, new ManifestNotFound(signedAt));
+
+    await h.provider.refresh();
+
+    expect(brief([h.provider.current])).toEqual([expected]);
+    expect(h.provider.current.manifest).toBe(x10.manifest);
+    expect(h.manifests.fetched.slice(2)).toEqual(signedAt === now - hour ? [] : [mirror]);
+  });
+
   it("publishes a unreachable state for a stored link that is not https, without fetching", async () => {
     const h = harness();
     h.storage.seed(
@@ -384,6 +408,40 @@ describe("refresh: other writers and failed writes", () => {
     expect(brief([h.provider.current])).toEqual(["ready+~ subscription store: write refused (E_WRITE)"]);
     expect(h.provider.current.manifest).toBe(h.x10.manifest);
     expect(h.provider.acceptedVersion).toEqual(X10);
+  });
+
+  it.each([
+    [
+      "shows another writer's record",
+      "unreachable Error: disk full",
+      async (h: Awaited<ReturnType<typeof verifiedX10>>) => {
+        const foreign = h.manifests.catalog(version("X", 1, 12), { tag: "foreign" });
+        await new SecureSubscriptionStore(h.storage).replaceRecordNext(
+          new ActiveSubscription(5, url, foreign.raw, foreign.version),
+        );
+      },
+    ],
+    [
+      "fails",
+      "unreachable subscription store: read refused (E_READ)",
+      async (h: Awaited<ReturnType<typeof verifiedX10>>) => {
+        h.storage.failOn("read", "E_READ", { key: recordKey, times: 1 });
+      },
+    ],
+  ])("forgets the record and the floor when a failed write's read-back %s", async (_, judged, meanwhile) => {
+    const h = await verifiedX10();
+    h.store.replaceRecordIf = async () => {
+      await meanwhile(h);
+      throw new Error("disk full");
+    };
+    h.manifests.next(url, h.manifests.catalog(version("X", 1, 11)));
+    const before = h.seen.length;
+
+    await h.provider.refresh();
+
+    expect(brief(h.seen.slice(before))).toEqual(["loading+", "unreachable Error: disk full", judged]);
+    expect(h.provider.acceptedVersion).toBeNull();
+    expect(h.provider.issuedAt).toBeNull();
   });
 
   it("counts a write as done when only the legacy clean-up after it failed, and cleans up at the next write", async () => {
