@@ -57,6 +57,8 @@ export class PlatformTunnelEngine implements TunnelEngine {
   private readonly statuses = new BroadcastStreamController<TunnelStatus>();
   private subscription: StreamSubscription | null = null;
   private last: TunnelStatus = TunnelStatus.initial;
+  /** Counts published statuses, so a query can tell that an event overtook its answer. */
+  private published = 0;
   private generatedClashSecret: string | null = null;
   private clashApi: ClashApiRecord | null;
   private applied: AppliedProfile | null = null;
@@ -131,7 +133,11 @@ export class PlatformTunnelEngine implements TunnelEngine {
   }
 
   async refreshStatus(): Promise<TunnelStatus> {
+    const before = this.published;
     const answer = (await this.channel.invoke("status")) as ChannelValue;
+    // A status event that arrived while the query was out is newer than the answer: publishing the
+    // answer would put the tunnel back into a state it has already left.
+    if (this.published !== before) return this.last;
     const status = decodeEngineStatus(isWireMap(answer) ? answer : {});
     this.publish(status);
     return status;
@@ -188,6 +194,7 @@ export class PlatformTunnelEngine implements TunnelEngine {
   }
 
   private publish(status: TunnelStatus): void {
+    this.published++;
     this.last = status;
     if (!this.statuses.isClosed) this.statuses.add(status);
   }

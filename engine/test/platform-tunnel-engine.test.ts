@@ -230,6 +230,21 @@ describe("status decoding", () => {
     expect(bridge.lastStatus).toBe(empty);
   });
 
+  it("keeps a status event that overtook the answer to a status query", async () => {
+    const { channels, source, bridge, seen } = setup();
+    bridge.listenToEvents();
+    let answer: (value: ChannelValue) => void = () => {};
+    channels.handle(engine, "status", () => new Promise<ChannelValue>((resolve) => (answer = resolve)));
+    const query = bridge.refreshStatus();
+    await settle();
+    source.emit({ type: "status", state: "connected", since: 2000 });
+    answer({ state: "connecting", since: 1000 });
+    const result = await query;
+    expect(result).toMatchObject({ state: "connected", since: new Date(2000) });
+    expect(bridge.lastStatus.state).toBe("connected");
+    expect(seen.map((status) => status.state)).toEqual(["connected"]);
+  });
+
   it("lets a failed status query reach the caller and leaves the last status", async () => {
     const { channels, bridge } = setup();
     channels.fail(engine, "status", "dead");
