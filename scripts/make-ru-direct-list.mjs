@@ -12,12 +12,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { devSettings } from "../core/src/config/dev-settings.ts";
-import { ruDirectDeniedText } from "../core/src/engine/ru-direct-denied.ts";
-import { ruDirectReserved } from "../core/src/engine/ru-direct-reserved.ts";
+import { ruDirectDeniedText } from "../core/src/engine/ru-direct/ru-direct-denied.ts";
+import { ruDirectReserved } from "../core/src/engine/ru-direct/ru-direct-reserved.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = join(root, "node_modules/@ip-location-db/geo-whois-asn-country");
-const outFile = join(root, "core/src/engine/assets/ru-direct-built-in.generated.ts");
+const outFile = join(root, "core/src/engine/ru-direct/ru-direct-built-in.generated.ts");
 const listDate = "2026-09-30";
 const country = "RU";
 const widest = { v4: 13, v6: 29 };

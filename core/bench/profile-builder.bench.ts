@@ -1,9 +1,9 @@
 import { bench, describe } from "vitest";
-import { ruDirectPackages } from "../src/engine/engine-config-constants";
-import { ProfileBuilder, type ProfileBuildInputs } from "../src/engine/profile-builder";
-import { RuDirectList } from "../src/engine/ru-direct-list";
+import { ruDirectPackages } from "../src/engine/config/engine-config-constants";
+import { ProfileBuilder, type ProfileBuildInputs } from "../src/engine/config/profile-builder";
+import { RuDirectList } from "../src/engine/ru-direct/ru-direct-list";
 import { writeJson } from "../src/json/json-writer";
-import { catalogProfile, manifestOf } from "../test/engine/fixtures/load-fixture";
+import { catalogProfile, manifestOf } from "../test/engine/config/fixtures/load-fixture";
 
 // One engine document with the built-in RU-direct list, built and written, against the engine's own
 // JSON.stringify of the same document as plain objects.

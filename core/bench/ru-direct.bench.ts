@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { RuDirectList } from "../src/engine/ru-direct-list";
+import { RuDirectList } from "../src/engine/ru-direct/ru-direct-list";
 
 // A full-size list shaped like a real one: every built-in block split in two, plus some of the
 // blocks again whole, 40,000 entries in character order.

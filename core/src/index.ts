@@ -1,4 +1,3 @@
-export const probe = 1;
 export * from "./async";
 export { decodeBase64Url, encodeBase64Url } from "./catalog/base64url";
 export { catalogKeys, ruDirectKeys, serviceTrustDomain } from "./catalog/built-in-keys";
@@ -39,8 +38,6 @@ export {
   securitySignals,
   securitySignalWireNames,
 } from "./diag/security-signals";
-export { ruDirectBuiltInDate } from "./engine/assets/ru-direct-built-in.generated";
-export { AutoReturn, autoReturnProvider } from "./engine/auto-return";
 export {
   catalogRouteTag,
   clashApiAddress,
@@ -49,7 +46,34 @@ export {
   publicResolverAddress,
   ruDirectPackages,
   ruDirectRuleSetTag,
-} from "./engine/engine-config-constants";
+} from "./engine/config/engine-config-constants";
+export { ProfileBuilder, type ProfileBuildInputs } from "./engine/config/profile-builder";
+export {
+  type AcceptedProfile,
+  markedFallbackTags,
+  ProfileRejected,
+  type ProfileSource,
+} from "./engine/config/profile-validator";
+export { ruDirectBuiltInDate } from "./engine/ru-direct/ru-direct-built-in.generated";
+export {
+  RuDirectBounds,
+  RuDirectList,
+  RuDirectListRefused,
+  type RuDirectRefusalReason,
+  ruDirectRuleSets,
+} from "./engine/ru-direct/ru-direct-list";
+export { calendarDay, RuDirectPointer, verifyRuDirectPointer } from "./engine/ru-direct/ru-direct-pointer";
+export { ruDirectSourceProvider, ruDirectTrackingProvider } from "./engine/ru-direct/ru-direct-providers";
+export {
+  type OpenRuDirectRemoteOptions,
+  openRuDirectRemote,
+  RuDirectRemote,
+  type RuDirectRemoteOptions,
+  ruDirectGetLimitMs,
+  ruDirectRetryDelaysMs,
+} from "./engine/ru-direct/ru-direct-remote";
+export { type RuDirectSource, ruDirectListUrls } from "./engine/ru-direct/ru-direct-source";
+export { AutoReturn, autoReturnProvider } from "./engine/tunnel/auto-return";
 export {
   ServerUnavailableNotifier,
   serverUnavailableProvider,
@@ -59,39 +83,14 @@ export {
   watchdogFallbackProvider,
   watchdogGaveUpProvider,
   watchdogHoldingProvider,
-} from "./engine/health-flags";
-export { ProfileBuilder, type ProfileBuildInputs } from "./engine/profile-builder";
-export {
-  type AcceptedProfile,
-  markedFallbackTags,
-  ProfileRejected,
-  type ProfileSource,
-} from "./engine/profile-validator";
-export {
-  RuDirectBounds,
-  RuDirectList,
-  RuDirectListRefused,
-  type RuDirectRefusalReason,
-  ruDirectRuleSets,
-} from "./engine/ru-direct-list";
-export { calendarDay, RuDirectPointer, verifyRuDirectPointer } from "./engine/ru-direct-pointer";
-export { ruDirectSourceProvider, ruDirectTrackingProvider } from "./engine/ru-direct-providers";
-export {
-  type OpenRuDirectRemoteOptions,
-  openRuDirectRemote,
-  RuDirectRemote,
-  type RuDirectRemoteOptions,
-  ruDirectGetLimitMs,
-  ruDirectRetryDelaysMs,
-} from "./engine/ru-direct-remote";
-export { type RuDirectSource, ruDirectListUrls } from "./engine/ru-direct-source";
+} from "./engine/tunnel/health-flags";
 export {
   type ClashSecretStore,
   clashApiSecretProvider,
   clashSecretLength,
   ensureClashSecret,
   generateClashSecret,
-} from "./engine/tunnel-clash-secret";
+} from "./engine/tunnel/tunnel-clash-secret";
 export {
   AppliedProfile,
   EngineOptions,
@@ -105,7 +104,7 @@ export {
   TunnelStatus,
   tunnelStates,
   vpnPermissionDenied,
-} from "./engine/tunnel-engine";
+} from "./engine/tunnel/tunnel-engine";
 export {
   AttemptInFlightNotifier,
   attemptInFlightProvider,
@@ -130,8 +129,8 @@ export {
   tunnelEngineProvider,
   tunnelStateProvider,
   tunnelStatusProvider,
-} from "./engine/tunnel-providers";
-export { SessionClock, sessionClockProvider } from "./engine/tunnel-session-clock";
+} from "./engine/tunnel/tunnel-providers";
+export { SessionClock, sessionClockProvider } from "./engine/tunnel/tunnel-session-clock";
 export { CatalogRefusal, CatalogRefused } from "./json/catalog-refused";
 export { FormatException } from "./json/format-exception";
 export { JsonSyntaxError, parseJson } from "./json/json-reader";

@@ -1,4 +1,4 @@
-import { clashApiAddress, clashApiPort } from "@zok/core/engine/engine-config-constants";
+import { clashApiAddress, clashApiPort } from "@zok/core/engine/config/engine-config-constants";
 import { isJsonObject, type JsonObject, type JsonValue } from "@zok/core/json/json-value";
 
 // Finds the control-API block of a configuration document, or adds one, so that the bridge always

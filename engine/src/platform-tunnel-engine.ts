@@ -9,7 +9,7 @@ import {
   type TunnelEngine,
   TunnelStatus,
   vpnPermissionDenied,
-} from "@zok/core/engine/tunnel-engine";
+} from "@zok/core/engine/tunnel/tunnel-engine";
 import type { JsonObject } from "@zok/core/json/json-value";
 import { writeJson } from "@zok/core/json/json-writer";
 import { engineChannel, engineEvents, TypedMethodChannel } from "@zok/core/platform/channel-schema";

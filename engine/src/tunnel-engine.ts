@@ -13,4 +13,4 @@ export {
   TunnelStatus,
   tunnelStates,
   vpnPermissionDenied,
-} from "@zok/core/engine/tunnel-engine";
+} from "@zok/core/engine/tunnel/tunnel-engine";

@@ -1,4 +1,4 @@
-import { ProfileBuilder } from "@zok/core/engine/profile-builder";
+import { ProfileBuilder } from "@zok/core/engine/config/profile-builder";
 import type { JsonObject, JsonValue } from "@zok/core/json/json-value";
 import { writeJson } from "@zok/core/json/json-writer";
 import { Profile } from "@zok/core/manifest/app-manifest";

@@ -1,7 +1,7 @@
 // An engine configuration as the app builds it, from a small catalog profile: three exits, an
 // automatic group with a backup route split off, the user-facing selector and the catalog route.
 
-import { ProfileBuilder } from "@zok/core/engine/profile-builder";
+import { ProfileBuilder } from "@zok/core/engine/config/profile-builder";
 import { parseJson } from "@zok/core/json/json-reader";
 import type { JsonObject } from "@zok/core/json/json-value";
 import { writeJson } from "@zok/core/json/json-writer";

@@ -3,10 +3,10 @@
 // 9090 (mapped to the engine's real port), and the scenario driven over the control path.
 
 import { BridgeClient } from "@zok/app/bridge/bridge-client";
-import { ruDirectPackages } from "@zok/core/engine/engine-config-constants";
-import { ProfileBuilder } from "@zok/core/engine/profile-builder";
-import { generateClashSecret } from "@zok/core/engine/tunnel-clash-secret";
-import { EngineOptions, StateError, type TunnelStatus } from "@zok/core/engine/tunnel-engine";
+import { ruDirectPackages } from "@zok/core/engine/config/engine-config-constants";
+import { ProfileBuilder } from "@zok/core/engine/config/profile-builder";
+import { generateClashSecret } from "@zok/core/engine/tunnel/tunnel-clash-secret";
+import { EngineOptions, StateError, type TunnelStatus } from "@zok/core/engine/tunnel/tunnel-engine";
 import { parseJson } from "@zok/core/json/json-reader";
 import type { JsonObject } from "@zok/core/json/json-value";
 import { Profile } from "@zok/core/manifest/app-manifest";

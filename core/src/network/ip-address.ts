@@ -1,6 +1,6 @@
 // Address texts as the platform's name lookup returns them.
 
-import { parseIpv4 } from "../engine/engine-config-nat64";
+import { parseIpv4 } from "../engine/config/engine-config-nat64";
 
 /** The 16 bytes of an IPv6 text (RFC 4291 forms, an embedded IPv4 tail included), or null. */
 export function parseIpv6(text: string): Uint8Array | null {

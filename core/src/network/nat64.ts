@@ -2,7 +2,7 @@ import { observe } from "../async/resolvers";
 import type { Scheduler } from "../async/scheduler";
 import { parseIpv6 } from "./ip-address";
 
-export { synthesizeNat64 } from "../engine/engine-config-nat64";
+export { synthesizeNat64 } from "../engine/config/engine-config-nat64";
 
 /** The name RFC 7050 reserves for NAT64 prefix discovery. */
 export const nat64DiscoveryName = "ipv4only.arpa";

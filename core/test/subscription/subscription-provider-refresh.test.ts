@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../src/async/deadline";
-import { ProfileRejected } from "../../src/engine/profile-validator";
+import { ProfileRejected } from "../../src/engine/config/profile-validator";
 import { checkCompatibility } from "../../src/manifest/compatibility";
 import { ManifestInactive, ManifestNotFound, manifestDeviceLimit } from "../../src/manifest/manifest-result";
 import { SecureSubscriptionStore } from "../../src/subscription/secure-store";
