@@ -208,6 +208,7 @@ export {
 } from "./prefs/user-prefs";
 export {
   initialUserPrefsProvider,
+  preferencesStoreProvider,
   prefsStoreProvider,
   UserPrefsNotifier,
   userPrefsProvider,
@@ -275,3 +276,10 @@ export {
   SubscriptionStoreConflict,
   SubscriptionStoreException,
 } from "./subscription/subscription-store";
+export {
+  ReconnectMarker,
+  type ReconnectMarkerArming,
+  type ReconnectMarkerTake,
+  reconnectMarkerProvider,
+  reconnectMarkerWindowMs,
+} from "./update/reconnect-marker";

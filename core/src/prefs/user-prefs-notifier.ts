@@ -1,4 +1,5 @@
 import { debugLogProvider } from "../diag/journal-providers";
+import type { PreferencesStore } from "../platform/preferences-store";
 import { unimplemented } from "../state/errors";
 import { Notifier } from "../state/notifier";
 import { notifierProvider, provider } from "../state/provider";
@@ -9,6 +10,14 @@ import { type AppLanguage, UserPrefs } from "./user-prefs";
 export const prefsStoreProvider = provider<PrefsStore>(unimplemented("prefsStoreProvider"), {
   name: "prefsStoreProvider",
 });
+
+/** The platform's plain preferences, for the few values kept beside the preferences text; start-up overrides it. */
+export const preferencesStoreProvider = provider<PreferencesStore>(
+  unimplemented("preferencesStoreProvider"),
+  {
+    name: "preferencesStoreProvider",
+  },
+);
 
 /** The preferences read at start-up; start-up overrides it. */
 export const initialUserPrefsProvider = provider(() => UserPrefs.defaults, {
