@@ -1,83 +1,21 @@
-import { fileURLToPath } from "node:url";
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  chromium,
-  type Page,
-} from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, chromiumPath } from "../support/app-harness";
+import { type DevPreview, type PreviewOpen, startDevPreview } from "../support/dev-preview";
 
 // The app's shared views and UI runtime in Debian's chromium, through the development preview
-// page (app/dev.html). The app rig serves the production build, which has no preview page, so this
-// file runs a Vite dev server of its own.
+// page (app/dev.html).
 
-const appRoot = fileURLToPath(new URL("../../app/", import.meta.url));
-
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
-const contexts: BrowserContext[] = [];
+let preview: DevPreview;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: appRoot,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === "string")
-    throw new Error("no dev server port");
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  preview = await startDevPreview();
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
+  await preview?.close();
 });
 
-interface Open {
-  view: string;
-  props?: Record<string, unknown>;
-  lang?: "en" | "ru";
-  /** The device's preferred languages, as `navigator.languages` gives them. */
-  languages?: string[];
-  context?: BrowserContextOptions;
-}
-
-async function open(options: Open): Promise<Page> {
-  const languages = options.languages ?? ["en-US"];
-  const context = await browser.newContext({
-    locale: languages[0],
-    viewport: { width: 390, height: 800 },
-    ...options.context,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.addInitScript((list: string[]) => {
-    Object.defineProperty(navigator, "languages", { get: () => list });
-    // Every frame anything asks for is counted.
-    const w = window as unknown as { __frames: number };
-    w.__frames = 0;
-    const request = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (callback) => {
-      w.__frames++;
-      return request(callback);
-    };
-  }, languages);
-  const query = new URLSearchParams({ view: options.view });
-  if (options.props) query.set("props", JSON.stringify(options.props));
-  if (options.lang) query.set("lang", options.lang);
-  await page.goto(`${origin}/dev.html?${query}`);
-  await page.locator(`main[data-dev-view="${options.view}"]`).waitFor();
-  return page;
-}
+const open = (options: PreviewOpen): Promise<Page> => preview.open(options);
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 

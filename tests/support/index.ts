@@ -1,3 +1,4 @@
 export * from "./app-harness";
+export * from "./dev-preview";
 export * from "./node-socket";
 export * from "./scenario-control";

@@ -6,6 +6,7 @@ import { TelegramButton } from "../widgets/telegram-button";
 import { TelegramMark } from "../widgets/telegram-mark";
 import { ZokWordmark } from "../widgets/zok-wordmark";
 import { AnimationProbe, FontProbe, NavigatorProbe, PluralTable, SheetProbe, TextSample } from "./dev-probes";
+import { EntryDropProbe, GlobalRectProbe } from "./entry-probe";
 
 type Props = Record<string, unknown>;
 
@@ -31,4 +32,6 @@ export const devViews: Readonly<Record<string, (props: Props) => ReactNode>> = {
   AnimationProbe: (p) => <AnimationProbe durationMs={num(p.durationMs, 400)} />,
   NavigatorProbe: () => <NavigatorProbe />,
   SheetProbe: () => <SheetProbe />,
+  GlobalRectProbe: () => <GlobalRectProbe />,
+  EntryDropProbe: (p) => <EntryDropProbe slot={p.slot !== false} />,
 };
