@@ -32,7 +32,7 @@ export class GlobalKey<T extends Element = HTMLElement> {
  * gives its scaled rectangle); null when the key is on nothing, on an element that is no longer in
  * the document, or on one that has no box (not rendered).
  */
-export function globalRectOf(key: GlobalKey<Element>): Rect | null {
+export function globalRectOf(key: { readonly current: Element | null }): Rect | null {
   const element = key.current;
   if (element === null || !element.isConnected) return null;
   if (element.getClientRects().length === 0) return null;
