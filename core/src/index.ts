@@ -73,6 +73,18 @@ export {
   ruDirectRetryDelaysMs,
 } from "./engine/ru-direct/ru-direct-remote";
 export { type RuDirectSource, ruDirectListUrls } from "./engine/ru-direct/ru-direct-source";
+export { ResumeCooldown, resumeCooldownMs, resumeCooldownProvider } from "./engine/system/resume-cooldown";
+export {
+  ExcludedApp,
+  type ExcludedAppStatus,
+  excludedAppsProvider,
+  type LaunchAction,
+  VpnLockdown,
+  VpnLockdownNotifier,
+  VpnSettings,
+  vpnLockdownProvider,
+  vpnSettingsProvider,
+} from "./engine/system/vpn-settings";
 export { AutoReturn, autoReturnProvider } from "./engine/tunnel/auto-return";
 export {
   ServerUnavailableNotifier,

@@ -42,20 +42,27 @@ const catalogProfile = {
   zok_fallback: ["fi-1"],
 };
 
-export function builtDocument(options: { ruDirect?: boolean; secret?: string } = {}): JsonObject {
+export interface BuiltOptions {
+  readonly ruDirect?: boolean;
+  readonly secret?: string;
+  /** The apps kept outside the tunnel; one RU-direct app when RU-direct is on, by default. */
+  readonly excludedPackages?: readonly string[];
+}
+
+export function builtDocument(options: BuiltOptions = {}): JsonObject {
   const singbox = parseJson(JSON.stringify(catalogProfile)) as JsonObject;
   return new ProfileBuilder().build({
     manifest: { profile: new Profile("1.14.6", singbox) },
     catalogAddresses: ["198.51.100.20/32"],
     clashApiSecret: options.secret ?? clashSecret,
-    excludedPackages: options.ruDirect ? ["ru.sberbankmobile"] : [],
+    excludedPackages: options.excludedPackages ?? (options.ruDirect ? ["ru.sberbankmobile"] : []),
     nat64Prefix: null,
     ruDirect: options.ruDirect ?? false,
     ruDirectList: null,
   });
 }
 
-export function builtConfig(options: { ruDirect?: boolean; secret?: string } = {}): string {
+export function builtConfig(options: BuiltOptions = {}): string {
   return writeJson(builtDocument(options));
 }
 

@@ -361,9 +361,36 @@ export const engineEvents = eventChannelSchema<EngineStatusEventWire | EngineSta
   "zok/engine/events",
 );
 
-/** "zok/system": the host's system services; the host calls "userTurnedOff" here too. */
+/** What the host tells of the device; the diagnostics read "os", "device", "carrier" and "abi". */
+export interface DeviceInfoWire {
+  readonly [key: string]: ChannelValue;
+}
+
+/**
+ * "zok/system": the host's system services. The host keeps one tunnel notification: a later show
+ * replaces the one shown, and a clear removes whichever it is. The host calls "userTurnedOff" here too.
+ */
 export const systemChannel = methodChannelSchema(
   "zok/system",
-  {},
+  {
+    /** The package id of the app that installed this one, if known. */
+    installerPackage: method(none).returns<string | null>(),
+    deviceInfo: method(none).returns<DeviceInfoWire | null>(),
+    /** "launchAction" is what `takeLaunchAction` answers after the notification is tapped ("connect" when absent). */
+    showTunnelDown: method(
+      object({
+        channel: string,
+        title: string,
+        body: string,
+        action: string,
+        launchAction: nullable(string),
+      }),
+    ).returns<null>(),
+    clearTunnelDown: method(none).returns<null>(),
+    /** Whether notifications are allowed, asking the user where the system wants that. */
+    requestNotifications: method(none).returns<boolean | null>(),
+    /** "connect", "disconnect" or "offerConnect": what opened the app, taken once. */
+    takeLaunchAction: method(none).returns<string | null>(),
+  },
   { userTurnedOff: method(none).returns<null>() },
 );

@@ -28,6 +28,7 @@ import {
   ScriptedConnectivity,
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
+import { SimSystem, systemModule, systemScenarioActions } from "./channels/system-channels";
 import { engineScenarioActions, type SimEngineHost, startSimEngineHost } from "./engine/sim-engine-host";
 import { runScenarioAction, ScenarioActionError, type ScenarioPorts, SimScenario } from "./scenario";
 import { linkModule, SimLink } from "./sim-link";
@@ -72,6 +73,8 @@ export interface SimHost {
   readonly bridge: BridgeServer;
   /** The simulated tunnel engine behind "zok/engine", with its control API. */
   readonly engine: SimEngineHost;
+  /** The system services behind "zok/system" and the VPN service's settings. */
+  readonly system: SimSystem;
   /** A ChannelFactory on the host's channels in this process. */
   inProcess(): InProcessChannels;
   close(): Promise<void>;
@@ -114,7 +117,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     dns: new NodeDns({ scheduler }),
   };
   const caPem = options.serviceCaPem;
-  const engine = await startSimEngineHost({ scheduler });
+  const system = new SimSystem(scripted.lifecycle);
+  const engine = await startSimEngineHost({ scheduler, system });
   const channels = new HostChannels(
     () =>
       new NodeHttpClient({
@@ -128,10 +132,12 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     hostPortsModule(ports),
     linkModule(scripted.link),
     engine.module,
+    systemModule(system),
     ...(options.modules ?? []),
   );
   const scenario = new SimScenario(channels, scripted);
   scenario.addActions(engineScenarioActions(engine, channels), () => engine.reset());
+  scenario.addActions(systemScenarioActions(system), () => system.reset());
 
   const control = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -199,6 +205,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     ports,
     bridge,
     engine,
+    system,
     inProcess: () => {
       const client = new InProcessChannels(channels);
       inProcess.push(client);

@@ -14,6 +14,7 @@ import { clockNowProvider, tunnelEngineFactoryProvider } from "../../../src/engi
 import type { JsonObject } from "../../../src/json/json-value";
 import { ConnectivityNetworkMonitor } from "../../../src/network/network-monitor";
 import { networkMonitorProvider } from "../../../src/network/network-providers";
+import { schedulerProvider } from "../../../src/platform/platform-providers";
 import type { PrefsStore } from "../../../src/prefs/prefs-store";
 import { prefsStoreProvider } from "../../../src/prefs/user-prefs-notifier";
 import { type Override, overrideWithValue, ProviderContainer } from "../../../src/state";
@@ -115,6 +116,7 @@ export function tunnelContainer(overrides: readonly Override[] = []) {
       }),
       overrideWithValue(networkMonitorProvider, monitor),
       overrideWithValue(clockNowProvider, () => new Date(time.now())),
+      overrideWithValue(schedulerProvider, time),
       overrideWithValue(prefsStoreProvider, new MemoryPrefsStore()),
       ...overrides,
     ],

@@ -6,13 +6,18 @@ import { engineChannel, engineEvents, systemChannel } from "@zok/core/platform/c
 import type { ChannelValue } from "@zok/core/platform/channels";
 import type { HostChannelModule, HostChannels } from "../../bridge/host-channels";
 import type { SimEngine } from "../engine/sim-engine";
+import type { SimSystem } from "./system-channels";
 
 /** What the simulated VPN service answers for the VPN permission. */
 export class SimVpnPermission {
   granted = true;
 }
 
-export function engineModule(engine: SimEngine, permission: SimVpnPermission): HostChannelModule {
+export function engineModule(
+  engine: SimEngine,
+  permission: SimVpnPermission,
+  system: SimSystem,
+): HostChannelModule {
   return {
     install(channels) {
       channels.implement(engineChannel, {
@@ -28,8 +33,14 @@ export function engineModule(engine: SimEngine, permission: SimVpnPermission): H
           pid: engine.running ? process.pid : 0,
           build: "sim",
         }),
-        excludedApps: () => engine.excludedApps(),
-        lockdown: () => ({ alwaysOn: false, lockdown: false }),
+        excludedApps: () => {
+          system.record(engineChannel.name, "excludedApps", null);
+          return system.excludedApps(engine.excludedApps().map((app) => app.package));
+        },
+        lockdown: () => {
+          system.record(engineChannel.name, "lockdown", null);
+          return { alwaysOn: system.alwaysOn, lockdown: system.lockdown };
+        },
       });
       channels.stream(engineEvents, (_args, sink) =>
         engine.onEvent((event) => sink.event(event as Parameters<typeof sink.event>[0])),

@@ -6,7 +6,9 @@ import { type Decoder, decode, invalidArgumentsCode } from "@zok/core/platform/c
 import type { ChannelValue } from "@zok/core/platform/channels";
 import { PlatformException } from "@zok/core/platform/errors";
 import type { HostChannelModule, HostChannels } from "../../bridge/host-channels";
+import { ScriptedLifecycle } from "../../platform/scripted-ports";
 import { engineModule, SimVpnPermission, userTurnsVpnOff } from "../channels/engine-channels";
+import { SimSystem } from "../channels/system-channels";
 import { type ControlApiServer, startControlApi } from "./control-api";
 import { type ExitBehaviour, SimEngine, type StartBehaviour } from "./sim-engine";
 
@@ -23,7 +25,7 @@ export interface SimEngineHost {
 }
 
 export async function startSimEngineHost(
-  options: { scheduler?: Scheduler; clock?: Clock } = {},
+  options: { scheduler?: Scheduler; clock?: Clock; system?: SimSystem } = {},
 ): Promise<SimEngineHost> {
   const engine = new SimEngine(options);
   const permission = new SimVpnPermission();
@@ -32,7 +34,7 @@ export async function startSimEngineHost(
     engine,
     permission,
     controlApi,
-    module: engineModule(engine, permission),
+    module: engineModule(engine, permission, options.system ?? new SimSystem(new ScriptedLifecycle())),
     controlPort: () => (engine.running ? controlApi.port : null),
     reset: () => {
       engine.setStartBehaviour({ kind: "normal" });

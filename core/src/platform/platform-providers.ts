@@ -1,0 +1,29 @@
+import { defaultScheduler } from "../async/default-scheduler";
+import type { Scheduler } from "../async/scheduler";
+import { unimplemented } from "../state/errors";
+import { provider } from "../state/provider";
+import type { ChannelFactory } from "./channels";
+import type { Lifecycle } from "./system-ports";
+
+// What start-up hands to core about the platform: the host's channels, the app's lifecycle, the
+// kind of platform the app runs on, and the scheduler its timers run on.
+
+/** The host application's named channels (the bridge, or an in-process host). */
+export const hostChannelsProvider = provider<ChannelFactory>(unimplemented("hostChannelsProvider"), {
+  name: "hostChannelsProvider",
+});
+
+/** The app's lifecycle; none until start-up knows it. */
+export const lifecycleProvider = provider<Lifecycle | null>(() => null, { name: "lifecycleProvider" });
+
+export type PlatformKind = "android" | "ios" | "macos" | "windows" | "linux";
+
+/** The platform this build runs on. */
+export const platformKindProvider = provider<PlatformKind>(() => "android", { name: "platformKindProvider" });
+
+export function isDesktop(kind: PlatformKind): boolean {
+  return kind === "macos" || kind === "windows" || kind === "linux";
+}
+
+/** Where core's own timers run; tests put a fake scheduler here. */
+export const schedulerProvider = provider<Scheduler>(() => defaultScheduler, { name: "schedulerProvider" });
