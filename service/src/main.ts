@@ -3,6 +3,7 @@
 // it is interrupted.
 
 import { rename, writeFile } from "node:fs/promises";
+import { AccountEndpoints, AccountTable, withAccountEndpoints } from "./endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "./endpoints/manifest";
 import { RuDirectEndpoints, withRuDirectEndpoints } from "./endpoints/ru-direct";
 import { startStandIn } from "./stand-in";
@@ -19,9 +20,19 @@ function flag(name: string): string | undefined {
 }
 
 const stateFile = flag("--state-file");
+/** The account `npm start` offers for signing in. */
+const demoEmail = "demo@zok.test";
 const ruDirect = new RuDirectEndpoints();
 const manifests = new ManifestEndpoints({ ruDirect: () => ruDirect.pointer });
-const standIn = await startStandIn(withManifestEndpoints(manifests, withRuDirectEndpoints(ruDirect)));
+// No mail leaves the stand-in: every code it would e-mail is printed here instead.
+const accountTable = new AccountTable({
+  onCode: (email, code) => console.error(`stand-in: code for ${email}: ${code}`),
+});
+accountTable.create(demoEmail, { key: "zokdemo-key-0001" });
+const accounts = new AccountEndpoints(accountTable, { manifests });
+const standIn = await startStandIn(
+  withAccountEndpoints(accounts, withManifestEndpoints(manifests, withRuDirectEndpoints(ruDirect))),
+);
 const line = JSON.stringify({ port: standIn.port, caPem: standIn.caPem, controlToken: standIn.controlToken });
 if (stateFile) {
   // Written whole under another name and moved, so a reader never sees half of it.

@@ -22,6 +22,7 @@ const serviceSettings = () => ({
   ...devSettings,
   flavour: "production",
   trustDomain: "zok.example",
+  apiOrigin: "https://zok.example",
   catalogKeys: [key("c".repeat(19)), key("s".repeat(25))],
   ruDirectKeys: [key("r".repeat(21))],
 });

@@ -30,6 +30,11 @@ export interface BuildSettings {
   readonly manifestSourceBases: readonly string[];
   /** The public wildcard-DNS domain under which the fallback source host spells its IPv4 address. */
   readonly wildcardDnsDomain: string;
+  /**
+   * The origin of the service's APIs (account, store, payments, reports): "https://" and a host,
+   * without a port, path or trailing slash in production.
+   */
+  readonly apiOrigin: string;
   /** The service's site (terms, privacy): an https origin without a trailing slash. */
   readonly siteUrl: string;
   /** The support chat in Telegram. */
@@ -96,9 +101,20 @@ export function assertProductionSettings(settings: BuildSettings): void {
   } else if (settings.trustDomain === devSettings.trustDomain) {
     faults.push("the trust domain is the development one");
   }
+  checkApiOrigin(faults, settings.apiOrigin);
   checkKeys(faults, "catalog", settings.catalogKeys, [19, 25]);
   checkKeys(faults, "RU-direct", settings.ruDirectKeys, [21]);
   if (faults.length > 0) throw new Error(`production build settings refused: ${faults.join("; ")}`);
+}
+
+/** An https origin on a named host; an explicit port (even 443) is refused, so links keep the default one. */
+function checkApiOrigin(faults: string[], origin: string | undefined): void {
+  const parts = typeof origin === "string" ? /^https:\/\/([^/?#@:]+)$/.exec(origin) : null;
+  if (parts === null || !domainName.test(parts[1]!)) {
+    faults.push(
+      `API origin ${JSON.stringify(origin)} is not "https://" and a host name without a port or path`,
+    );
+  }
 }
 
 const developmentKeys = new Set(

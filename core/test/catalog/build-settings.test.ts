@@ -23,6 +23,7 @@ function productionSettings(): BuildSettings {
     ...devSettings,
     flavour: "production",
     trustDomain: "zok.example",
+    apiOrigin: "https://zok.example",
     catalogKeys: [freshKey("zok-catalog-2027-q1"), freshKey("zok-catalog-spare-2027-q1")],
     ruDirectKeys: [freshKey("zok-ru-direct-2027-q1")],
   };
@@ -145,6 +146,20 @@ describe("the built-in trust stores", () => {
 describe("assertProductionSettings", () => {
   it("accepts the service's own keys", () => {
     expect(refusal(productionSettings())).toBe("accepted");
+  });
+
+  it.each([
+    "http://zok.example",
+    "https://zok.example:443",
+    "https://zok.example:8443",
+    "https://zok.example/",
+    "https://user@zok.example",
+    "https://127.0.0.1",
+    "",
+  ])("refuses the API origin %j", (apiOrigin) => {
+    expect(refusal({ ...productionSettings(), apiOrigin })).toContain(
+      `API origin ${JSON.stringify(apiOrigin)} is not "https://" and a host name without a port or path`,
+    );
   });
 
   it("refuses the development settings", () => {
