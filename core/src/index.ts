@@ -29,8 +29,29 @@ export {
   telegramUrl,
   termsUrl,
 } from "./device/legal-links";
+export {
+  DiagAppInfo,
+  DiagCatalogInfo,
+  DiagEngineInfo,
+  DiagExcludedApp,
+  type DiagExcludedAppStatus,
+  DiagHelperInfo,
+  DiagNetworkInfo,
+  type DiagNetworkType,
+  DiagReport,
+  type DiagReportInputs,
+  type DiagReportParts,
+  DiagStateInfo,
+  DiagWatchdogInfo,
+  diagReportJsonBytes,
+  encodeDiagReport,
+  reportBudgetBytes,
+  reportCommentCap,
+  reportListCap,
+} from "./diag/diag-report";
 export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
 export { debugLogProvider, eventJournalProvider } from "./diag/journal-providers";
+export { ReportScrubber } from "./diag/report-scrubber";
 export {
   type SecuritySignal,
   SecuritySignals,
