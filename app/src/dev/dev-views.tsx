@@ -7,6 +7,7 @@ import { TelegramMark } from "../widgets/telegram-mark";
 import { ZokWordmark } from "../widgets/zok-wordmark";
 import { AnimationProbe, FontProbe, NavigatorProbe, PluralTable, SheetProbe, TextSample } from "./dev-probes";
 import { EntryDropProbe, GlobalRectProbe } from "./entry-probe";
+import { OrbProbe, orbFieldsFrom } from "./orb-probe";
 
 type Props = Record<string, unknown>;
 
@@ -33,5 +34,6 @@ export const devViews: Readonly<Record<string, (props: Props) => ReactNode>> = {
   NavigatorProbe: () => <NavigatorProbe />,
   SheetProbe: () => <SheetProbe />,
   GlobalRectProbe: () => <GlobalRectProbe />,
+  OrbScene: (p) => <OrbProbe initial={orbFieldsFrom(p)} />,
   EntryDropProbe: (p) => <EntryDropProbe slot={p.slot !== false} />,
 };
