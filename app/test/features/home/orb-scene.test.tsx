@@ -1,5 +1,5 @@
-import type { TunnelState } from "@zok/core/engine/tunnel/tunnel-engine";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { TunnelState } from "@zok/core/engine/tunnel/tunnel-engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { breathing, nudgePath, OrbScene, type OrbSceneProps } from "../../../src/features/home/orb-scene";
 import { FrameSchedulerScope } from "../../../src/ui/animation-hooks";
@@ -52,7 +52,7 @@ function rig(initial: Partial<OrbSceneProps> = {}) {
   };
 }
 
-const closeTo = (actual: [number, number], expected: readonly [number, number]) => {
+const closeTo = (actual: readonly [number, number], expected: readonly [number, number]) => {
   expect(actual[0]).toBeCloseTo(expected[0], 6);
   expect(actual[1]).toBeCloseTo(expected[1], 6);
 };
