@@ -51,6 +51,18 @@ export {
 } from "./diag/diag-report";
 export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
 export { debugLogProvider, eventJournalProvider } from "./diag/journal-providers";
+export {
+  decodeBase64,
+  encodeBase64,
+  NativeReportAttempt,
+  NativeReportQueue,
+  type NativeReportStore,
+  nativeReportMaxAgeMs,
+  nativeReportQueueProvider,
+  nativeReportStoreProvider,
+  nativeRequestId,
+  SecureReportStore,
+} from "./diag/native-report";
 export { ReportScrubber } from "./diag/report-scrubber";
 export {
   type SecuritySignal,
