@@ -4,6 +4,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useContext,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -56,6 +57,30 @@ export function modalRouteOptions(payload: ModalPayload): RouteOptions {
 }
 
 const ModalPresenterContext = createContext<ModalPresenter | null>(null);
+
+/**
+ * What a modal's content asks of the frame around it: the route's accessibility name, and whether
+ * it draws its own surface (the frame then keeps only the barrier, the placement and the motion).
+ */
+export interface ModalFrameClaim {
+  readonly name?: string;
+  readonly bare?: boolean;
+  /** Space kept free from the screen edges around a dialog. */
+  readonly inset?: number;
+}
+
+const ModalFrameContext = createContext<((claim: ModalFrameClaim | null) => void) | null>(null);
+
+/** Names the modal route the view is shown in, and may take over its surface; nothing outside one. */
+export function useModalFrame(claim: ModalFrameClaim): void {
+  const set = useContext(ModalFrameContext);
+  const { name, bare, inset } = claim;
+  useLayoutEffect(() => {
+    if (set === null) return;
+    set({ name, bare, inset });
+    return () => set(null);
+  }, [set, name, bare, inset]);
+}
 
 export function ModalPresenterScope(props: { presenter: ModalPresenter; children?: ReactNode }) {
   return <ModalPresenterContext value={props.presenter}>{props.children}</ModalPresenterContext>;
@@ -177,6 +202,8 @@ export function ModalBottomSheetFrame(props: {
   );
   // After a drag the sheet follows the finger exactly; easing would make it jump on release.
   const [dragged, setDragged] = useState(false);
+  const [claim, setClaim] = useState<ModalFrameClaim | null>(null);
+  const bare = claim?.bare === true;
   const dismissible = props.isDismissible ?? true;
   const eased = dragged ? raw : animation.status === "reverse" ? 1 - easeInCubic(1 - raw) : easeOutCubic(raw);
   useFocusTrap(sheet, dismissible ? props.onDismiss : undefined);
@@ -213,7 +240,7 @@ export function ModalBottomSheetFrame(props: {
     else animation.forward();
   };
 
-  const maxHeight = props.scrollControlled ? "100%" : "56.25%";
+  const maxHeight = props.scrollControlled || bare ? "100%" : "56.25%";
   const container: CSSProperties = {
     position: "absolute",
     left: 0,
@@ -226,8 +253,8 @@ export function ModalBottomSheetFrame(props: {
     display: "flex",
     flexDirection: "column",
     transform: `translateY(${(1 - eased) * 100}%)`,
-    background: props.backgroundColor ?? "var(--zok-surface, #171d19)",
-    borderRadius: props.backgroundColor === "transparent" ? undefined : "28px 28px 0 0",
+    background: bare ? "transparent" : (props.backgroundColor ?? "var(--zok-surface, #171d19)"),
+    borderRadius: bare || props.backgroundColor === "transparent" ? undefined : "28px 28px 0 0",
     touchAction: "none",
     outline: "none",
   };
@@ -242,7 +269,7 @@ export function ModalBottomSheetFrame(props: {
         ref={sheet}
         role="dialog"
         aria-modal="true"
-        aria-label={props.label ?? texts.bottomSheetLabel}
+        aria-label={claim?.name ?? props.label ?? texts.bottomSheetLabel}
         tabIndex={-1}
         data-zok-sheet=""
         style={container}
@@ -251,7 +278,7 @@ export function ModalBottomSheetFrame(props: {
         onPointerUp={(e) => onPointerEnd(e, false)}
         onPointerCancel={(e) => onPointerEnd(e, true)}
       >
-        {props.children}
+        <ModalFrameContext value={setClaim}>{props.children}</ModalFrameContext>
       </div>
     </>
   );
@@ -269,8 +296,19 @@ export function DialogFrame(props: {
   const value = useAnimationValue(props.animation);
   const eased = props.animation.status === "reverse" ? value : easeOutCubic(value);
   const box = useRef<HTMLDivElement>(null);
+  const [claim, setClaim] = useState<ModalFrameClaim | null>(null);
+  const bare = claim?.bare === true;
   const dismissible = props.barrierDismissible ?? true;
   useFocusTrap(box, dismissible ? props.onDismiss : undefined);
+  const surface: CSSProperties = bare
+    ? { display: "flex", flexDirection: "column", maxWidth: "100%" }
+    : {
+        minWidth: 280,
+        maxWidth: 560,
+        overflow: "auto",
+        background: "var(--zok-surface-high, #222b24)",
+        borderRadius: 28,
+      };
   return (
     <>
       <Barrier opacity={eased} dismissible={dismissible} onDismiss={props.onDismiss} />
@@ -281,7 +319,7 @@ export function DialogFrame(props: {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          padding: "24px 40px",
+          padding: claim?.inset === undefined ? "24px 40px" : claim.inset,
           pointerEvents: "none",
         }}
       >
@@ -289,23 +327,20 @@ export function DialogFrame(props: {
           ref={box}
           role="dialog"
           aria-modal="true"
-          aria-label={props.label ?? texts.dialogLabel}
+          aria-label={claim?.name ?? props.label ?? texts.dialogLabel}
           tabIndex={-1}
           data-zok-dialog=""
           style={{
+            ...surface,
+            boxSizing: "border-box",
             pointerEvents: "auto",
-            minWidth: 280,
-            maxWidth: 560,
             maxHeight: "100%",
-            overflow: "auto",
             opacity: eased,
             transform: `scale(${0.9 + 0.1 * eased})`,
-            background: "var(--zok-surface-high, #222b24)",
-            borderRadius: 28,
             outline: "none",
           }}
         >
-          {props.children}
+          <ModalFrameContext value={setClaim}>{props.children}</ModalFrameContext>
         </div>
       </div>
     </>
