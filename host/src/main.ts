@@ -33,14 +33,16 @@ if (badOrigin !== undefined) {
 }
 
 let serviceCaPem: string | undefined;
+let serviceOrigin: string | undefined;
 const [serviceState] = values("--service-state");
 if (serviceState !== undefined) {
-  const state = JSON.parse(await readFile(serviceState, "utf8")) as { caPem?: unknown };
-  if (typeof state.caPem !== "string") {
-    console.error(`sim-host: ${serviceState} has no caPem`);
+  const state = JSON.parse(await readFile(serviceState, "utf8")) as { caPem?: unknown; port?: unknown };
+  if (typeof state.caPem !== "string" || typeof state.port !== "number") {
+    console.error(`sim-host: ${serviceState} has no caPem or port`);
     process.exit(2);
   }
   serviceCaPem = state.caPem;
+  serviceOrigin = `https://127.0.0.1:${state.port}`;
 }
 const [dataDir] = values("--data-dir");
 const [stateFile] = values("--state-file");
@@ -48,6 +50,7 @@ const [stateFile] = values("--state-file");
 const host = await startSimHost({
   allowedOrigins: origins,
   ...(serviceCaPem === undefined ? {} : { serviceCaPem }),
+  ...(serviceOrigin === undefined ? {} : { serviceOrigin }),
   ...(dataDir === undefined ? {} : { dataDir }),
 });
 const line = JSON.stringify({

@@ -21,7 +21,11 @@ let page: BridgeClient;
 
 beforeAll(async () => {
   standIn = await startStandIn();
-  host = await startSimHost({ allowedOrigins: [origin], serviceCaPem: standIn.caPem });
+  host = await startSimHost({
+    allowedOrigins: [origin],
+    serviceCaPem: standIn.caPem,
+    serviceOrigin: standIn.origin,
+  });
 });
 afterAll(async () => {
   await host.close();
@@ -68,6 +72,10 @@ describe("the simulated host", () => {
   it("answers health to an in-process client as it does over the bridge", async () => {
     const over = await typedMethodChannel(page, hostChannel).invoke("health");
     expect(await typedMethodChannel(host.inProcess(), hostChannel).invoke("health")).toEqual(over);
+  });
+
+  it("tells the page the origin of the service it runs beside", async () => {
+    expect(await typedMethodChannel(page, hostChannel).invoke("serviceOrigin")).toBe(standIn.origin);
   });
 });
 

@@ -8,7 +8,13 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type SimHost, type SimHostOptions, startSimHost } from "@zok/host/sim/sim-host";
 import { type StandIn, type StandInOptions, startStandIn } from "@zok/service/stand-in";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 
 const appConfig = join(import.meta.dirname, "../../app/vite.config.ts");
@@ -46,7 +52,7 @@ export function chromiumPath(): string {
 
 export interface AppHarnessOptions {
   readonly standIn?: StandInOptions;
-  readonly host?: Omit<SimHostOptions, "allowedOrigins" | "serviceCaPem">;
+  readonly host?: Omit<SimHostOptions, "allowedOrigins" | "serviceCaPem" | "serviceOrigin">;
 }
 
 export interface AppHarness {
@@ -57,8 +63,15 @@ export interface AppHarness {
   readonly origin: string;
   /** The address `npm start` would print: the app with the bridge port and token. */
   readonly appUrl: string;
-  /** A fresh phone-sized browser context on `url` (the app by default). */
-  openPage(url?: string): Promise<Page>;
+  /**
+   * A fresh phone-sized browser context on `url` (the app by default); `prepare` runs on the page
+   * before it loads (init scripts, the page clock).
+   */
+  openPage(
+    url?: string,
+    context?: BrowserContextOptions,
+    prepare?: (page: Page) => Promise<void>,
+  ): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -107,6 +120,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       ...options.host,
       allowedOrigins: [origin],
       serviceCaPem: standIn.caPem,
+      serviceOrigin: standIn.origin,
     });
     cleanups.push(() => host.close());
 
@@ -124,10 +138,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       browser,
       origin,
       appUrl,
-      openPage: async (url = appUrl) => {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      openPage: async (url = appUrl, options = {}, prepare) => {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
         contexts.push(context);
         const page = await context.newPage();
+        await prepare?.(page);
         await page.goto(url);
         return page;
       },

@@ -2,3 +2,4 @@ export * from "./app-harness";
 export * from "./dev-preview";
 export * from "./node-socket";
 export * from "./scenario-control";
+export * from "./view-page";

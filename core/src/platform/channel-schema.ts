@@ -221,6 +221,11 @@ export interface HostHealth {
 /** The host itself, independent of any subsystem's channel. */
 export const hostChannel = methodChannelSchema("zok/host", {
   health: method(none).returns<HostHealth>(),
+  /**
+   * The origin of the service a development host runs beside ("https://127.0.0.1:<port>"), whose
+   * port is known only at start; null where the build's own settings name the service.
+   */
+  serviceOrigin: method(none).returns<string | null>(),
 });
 
 /** The platform's encrypted key-value storage (Keychain accessibility has no meaning on Android). */

@@ -44,11 +44,14 @@ export interface HostPorts {
   readonly clipboard: Clipboard;
 }
 
-/** "zok/host": the host's own health, whatever subsystems it serves. */
-export function hostHealthModule(health: () => HostHealth): HostChannelModule {
+/** "zok/host": the host's own health, whatever subsystems it serves, and the service it runs beside. */
+export function hostHealthModule(
+  health: () => HostHealth,
+  serviceOrigin: () => string | null = () => null,
+): HostChannelModule {
   return {
     install: (channels) => {
-      channels.implement(hostChannel, { health: () => health() });
+      channels.implement(hostChannel, { health: () => health(), serviceOrigin: () => serviceOrigin() });
     },
   };
 }

@@ -43,6 +43,8 @@ export interface SimHostOptions {
   readonly allowedOrigins: Iterable<string> | ((origin: string) => boolean);
   /** The stand-in service's CA (PEM), trusted by native HTTP besides the standard roots. */
   readonly serviceCaPem?: string;
+  /** The stand-in service's origin, told to the page that asks ("https://127.0.0.1:<port>"). */
+  readonly serviceOrigin?: string;
   /** Secure storage and files live here; a fresh temporary directory (removed at close) by default. */
   readonly dataDir?: string;
   /** The bridge token; a random one by default. */
@@ -128,7 +130,10 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
       }),
   );
   channels.install(
-    hostHealthModule(() => ({ status: "ok", host: "simulated" })),
+    hostHealthModule(
+      () => ({ status: "ok", host: "simulated" }),
+      () => options.serviceOrigin ?? null,
+    ),
     hostPortsModule(ports),
     linkModule(scripted.link),
     engine.module,

@@ -1,0 +1,63 @@
+import type { Clock } from "@zok/core/async/scheduler";
+import type { EventJournal } from "@zok/core/diag/event-journal";
+import { eventJournalProvider } from "@zok/core/diag/journal-providers";
+import { clashApiSecretProvider } from "@zok/core/engine/tunnel/tunnel-clash-secret";
+import {
+  clockNowProvider,
+  dnsProvider,
+  tunnelEngineFactoryProvider,
+} from "@zok/core/engine/tunnel/tunnel-providers";
+import type { NetworkMonitor } from "@zok/core/network/network-monitor";
+import { networkMonitorProvider } from "@zok/core/network/network-providers";
+import type { ChannelFactory } from "@zok/core/platform/channels";
+import type { Dns, UrlLauncher } from "@zok/core/platform/system-ports";
+import type { PrefsStore } from "@zok/core/prefs/prefs-store";
+import type { UserPrefs } from "@zok/core/prefs/user-prefs";
+import { initialUserPrefsProvider, prefsStoreProvider } from "@zok/core/prefs/user-prefs-notifier";
+import type { Override } from "@zok/core/state/index";
+import { overrideWithValue } from "@zok/core/state/index";
+import type { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
+import {
+  subscriptionServiceProvider,
+  subscriptionStoreProvider,
+} from "@zok/core/subscription/subscription-providers";
+import type { SubscriptionStore } from "@zok/core/subscription/subscription-store";
+import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
+import { urlLauncherProvider } from "../ui/url-launcher-provider";
+
+/** The services start-up makes once, before the root container exists. */
+export interface RootServices {
+  /** The host's channels: the bridge, or a host in the same process. */
+  readonly channels: ChannelFactory;
+  readonly subscriptionStore: SubscriptionStore;
+  readonly subscriptionService: SubscriptionProvider;
+  readonly prefsStore: PrefsStore;
+  readonly initialPrefs: UserPrefs;
+  readonly networkMonitor: NetworkMonitor;
+  readonly journal: EventJournal;
+  /** The control-API secret kept in the secure store. */
+  readonly clashSecret: string;
+  readonly dns: Dns;
+  readonly urlLauncher: UrlLauncher;
+  readonly clock: Clock;
+}
+
+/** The root container's overrides: every service start-up made, supplied to the providers that read it. */
+export function rootOverrides(services: RootServices): Override[] {
+  return [
+    overrideWithValue(subscriptionStoreProvider, services.subscriptionStore),
+    overrideWithValue(subscriptionServiceProvider, services.subscriptionService),
+    overrideWithValue(prefsStoreProvider, services.prefsStore),
+    overrideWithValue(initialUserPrefsProvider, services.initialPrefs),
+    overrideWithValue(networkMonitorProvider, services.networkMonitor),
+    overrideWithValue(eventJournalProvider, services.journal),
+    overrideWithValue(clashApiSecretProvider, services.clashSecret),
+    overrideWithValue(
+      tunnelEngineFactoryProvider,
+      (secret: string) => new PlatformTunnelEngine(services.channels, secret),
+    ),
+    overrideWithValue(dnsProvider, services.dns),
+    overrideWithValue(urlLauncherProvider, services.urlLauncher),
+    overrideWithValue(clockNowProvider, () => new Date(services.clock.now())),
+  ];
+}

@@ -1,0 +1,124 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { IosActionDialog } from "../features/ios/ios-action-dialog";
+import { IosSheetAction } from "../features/ios/ios-sheet-action";
+import { SheetFrame } from "../features/sheets/sheet-frame";
+import { useModals } from "../ui/modal-routes";
+
+// Views that exist only on the view page, to drive shared components the way their callers do.
+
+type Props = Record<string, unknown>;
+
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const num = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+
+/** What the probe saw, in order, as one line the test reads. */
+function useEvents(): [string[], (event: string) => void] {
+  const [events, setEvents] = useState<string[]>([]);
+  return [events, (event) => setEvents((list) => [...list, event])];
+}
+
+function Events(props: { events: string[] }) {
+  return <output data-probe="events">{props.events.join(",")}</output>;
+}
+
+/** Runs `open` once per mount of the probe, also where effects run twice (strict mode). */
+function useOpenOnce(open: () => void): void {
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    open();
+  });
+}
+
+function Lines(props: { count: number }) {
+  const lines: ReactNode[] = [];
+  for (let i = 1; i <= props.count; i++) lines.push(<p key={i}>Line {i}</p>);
+  return <>{lines}</>;
+}
+
+/** Opens an action dialog with the props given and records which action ran and how it closed. */
+export function DialogProbe(props: Props) {
+  const modals = useModals();
+  const [events, record] = useEvents();
+  const lines = num(props.contentLines, 0);
+  useOpenOnce(() => {
+    void modals
+      .showDialog<string>(() => (
+        <IosActionDialog
+          title={str(props.title) ?? "Title"}
+          message={str(props.message)}
+          content={lines > 0 ? <Lines count={lines} /> : null}
+          error={str(props.error)}
+          primaryLabel={str(props.primaryLabel) ?? "Confirm"}
+          onPrimary={props.primaryDisabled === true ? null : () => record("primary")}
+          secondaryLabel={str(props.secondaryLabel)}
+          onSecondary={() => record("secondary")}
+          busy={props.busy === true}
+          destructive={props.destructive === true}
+        />
+      ))
+      .then(() => record("closed"));
+  });
+  return <Events events={events} />;
+}
+
+/**
+ * Rows as sheets place them: one alone with empty space under it, two touching ones, a row with no
+ * action in a colour, and a row with an icon and an outward marker.
+ */
+export function SheetActionProbe() {
+  const [events, record] = useEvents();
+  return (
+    <div style={{ padding: "40px 24px", display: "flex", flexDirection: "column" }}>
+      <IosSheetAction label="Alone" valueKey="row-alone" onPressed={() => record("alone")} />
+      <div style={{ height: 60 }} />
+      <IosSheetAction label="Upper" valueKey="row-upper" onPressed={() => record("upper")} />
+      <IosSheetAction label="Lower" valueKey="row-lower" onPressed={() => record("lower")} />
+      <div style={{ height: 60 }} />
+      <IosSheetAction label="Disabled" valueKey="row-disabled" color={0xffe3bca6} />
+      <IosSheetAction
+        label="Outside"
+        valueKey="row-external"
+        icon={<span>★</span>}
+        chevron
+        external
+        color={0xffe3bca6}
+        onPressed={() => record("external")}
+      />
+      <Events events={events} />
+    </div>
+  );
+}
+
+/** Opens a sheet in the sheet frame and records how it closed. */
+export function SheetFrameProbe(props: Props) {
+  const modals = useModals();
+  const [events, record] = useEvents();
+  const rows = num(props.rows, 3);
+  useOpenOnce(() => {
+    void modals
+      .showModalBottomSheet(() => (
+        <SheetFrame
+          title={str(props.title) ?? "Sheet title"}
+          compact={props.compact === true}
+          panelKey="probe-panel"
+          {...(typeof props.maxBodyHeight === "number" ? { maxBodyHeight: props.maxBodyHeight } : {})}
+          body={
+            <div style={{ display: "flex", flexDirection: "column" }}>
+              {Array.from({ length: rows }, (_, i) => (
+                <IosSheetAction
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the rows are fixed
+                  key={i}
+                  label={`Row ${i + 1}`}
+                  onPressed={() => record(`row ${i + 1}`)}
+                />
+              ))}
+            </div>
+          }
+        />
+      ))
+      .then((result) => record(`closed:${String(result)}`));
+  });
+  return <Events events={events} />;
+}

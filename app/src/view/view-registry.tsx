@@ -1,0 +1,11 @@
+import type { ReactNode } from "react";
+import { DialogProbe, SheetActionProbe, SheetFrameProbe } from "./view-probes";
+
+type Props = Record<string, unknown>;
+
+/** Every view the view page can show, by name, built from the page's JSON props. */
+export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
+  DialogProbe: (p) => <DialogProbe {...p} />,
+  SheetActionProbe: () => <SheetActionProbe />,
+  SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
+};
