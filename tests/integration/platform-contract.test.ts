@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LocalStoragePreferencesStore } from "@zok/app/ui/local-storage-preferences";
 import type { Files, PreferencesStore, SecureStorage } from "@zok/core/platform/index";
 import { MemoryFiles, MemoryPreferencesStore, MemorySecureStorage } from "@zok/core/testing/index";
 import { NodeFiles, NodePreferencesStore, NodeSecureStorage } from "@zok/host/platform/index";
@@ -54,8 +55,32 @@ describe.each(secureStores)("SecureStorage contract: %s", (_name, make) => {
   });
 });
 
+/** The Web Storage interface over a map, as the page's local storage behaves. */
+class MapStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+}
+
 const preferenceStores: [string, () => Promise<PreferencesStore>][] = [
   ["MemoryPreferencesStore", async () => new MemoryPreferencesStore()],
+  ["LocalStoragePreferencesStore", async () => new LocalStoragePreferencesStore(new MapStorage())],
   ["NodePreferencesStore", async () => new NodePreferencesStore(join(await tempDir("prefs"), "prefs.json"))],
 ];
 
