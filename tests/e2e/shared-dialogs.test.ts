@@ -4,7 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, startAppHarness } from "../support/app-harness";
-import { openView, saveScreen } from "../support/view-page";
+import { saveScreen } from "../support/dev-preview";
+import { openView } from "../support/view-page";
 
 let rig: AppHarness;
 
@@ -33,7 +34,7 @@ describe("the action dialog", () => {
     expect(await secondary(page).isDisabled()).toBe(true);
     await primary(page).click({ force: true });
     await secondary(page).click({ force: true });
-    await saveScreen(page, "dialog-busy");
+    await saveScreen(page, "shared-dialogs", "dialog-busy");
     expect(await events(page)).toBe("");
   });
 
@@ -57,7 +58,7 @@ describe("the action dialog", () => {
     });
     await primary(page).waitFor();
     expect(await color(page, '[data-value-key="ios-dialog-primary"]', "backgroundColor")).toBe(fill);
-    if (destructive) await saveScreen(page, "dialog-destructive");
+    if (destructive) await saveScreen(page, "shared-dialogs", "dialog-destructive");
   });
 
   it.each(["en", "ru"] as const)(
@@ -78,7 +79,7 @@ describe("the action dialog", () => {
       expect(rect.y + rect.height).toBeLessThanOrEqual(740 - 23.5);
       const scroll = await box.evaluate((el) => [el.scrollHeight, el.clientHeight]);
       expect(scroll[0]!).toBeGreaterThan(scroll[1]!);
-      await saveScreen(page, `dialog-360-tall-${lang}`);
+      await saveScreen(page, "shared-dialogs", `dialog-360-tall-${lang}`);
       await primary(page).scrollIntoViewIfNeeded();
       await primary(page).click();
       expect(await events(page)).toBe("primary");
@@ -95,7 +96,7 @@ describe("the action dialog", () => {
     const error = dialog.locator('[aria-live="polite"]');
     expect(await error.textContent()).toBe("Could not send the code");
     expect(await color(page, '[aria-live="polite"]', "color")).toBe("rgb(227, 188, 166)");
-    await saveScreen(page, "dialog-error");
+    await saveScreen(page, "shared-dialogs", "dialog-error");
   });
 
   it.each([
@@ -130,7 +131,7 @@ describe("the sheet row", () => {
     expect(await events(page)).toBe("alone");
     await tapBelowTop(page, "row-alone", 20);
     expect(await events(page)).toBe("alone,alone");
-    await saveScreen(page, "sheet-rows");
+    await saveScreen(page, "shared-dialogs", "sheet-rows");
   });
 
   it("the strip under a row goes to a later row that covers it", async () => {
@@ -163,7 +164,7 @@ describe("the sheet frame", () => {
     const rect = (await panel(page).boundingBox())!;
     expect(rect.x).toBeCloseTo(16, 0);
     expect(rect.width).toBeCloseTo(390 - 32, 0);
-    await saveScreen(page, "sheet-frame-compact");
+    await saveScreen(page, "shared-dialogs", "sheet-frame-compact");
     // Inside the panel, in its left padding beside the rows.
     await page.mouse.click(rect.x + 10, rect.y + rect.height - 10);
     await page.mouse.click(rect.x + rect.width / 2, rect.y + 60);
@@ -188,7 +189,7 @@ describe("the sheet frame", () => {
     expect([target.width, target.height]).toEqual([88, 44]);
     expect(Math.abs(target.y - rect.y)).toBeLessThanOrEqual(1);
     expect(target.x + 44).toBeCloseTo(rect.x + rect.width / 2, 0);
-    await saveScreen(page, `sheet-frame-${lang}`);
+    await saveScreen(page, "shared-dialogs", `sheet-frame-${lang}`);
     await close.click();
     await page.locator('[data-probe="events"]', { hasText: "closed:undefined" }).waitFor();
   });
@@ -202,7 +203,7 @@ describe("the sheet frame", () => {
     const body = page.locator("[data-sheet-body]");
     const [scrollHeight, clientHeight] = await body.evaluate((el) => [el.scrollHeight, el.clientHeight]);
     expect(scrollHeight!).toBeGreaterThan(clientHeight!);
-    await saveScreen(page, "sheet-frame-long");
+    await saveScreen(page, "shared-dialogs", "sheet-frame-long");
 
     const bounded = await openView(rig, "SheetFrameProbe", { props: { rows: 40, maxBodyHeight: 200 } });
     await bounded.waitForTimeout(400);

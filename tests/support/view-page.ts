@@ -2,8 +2,6 @@
 // connects the host bridge as the app does, builds the root container with start-up's overrides,
 // and shows the named view under the theme, the localisation and a navigator of stub pages.
 
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import type { AppHarness } from "./app-harness";
 
@@ -82,12 +80,4 @@ export async function openView(rig: AppHarness, view: string, options: OpenViewO
 /** The location the view page's navigator shows ("/__view" while the view itself is on top). */
 export function shownLocation(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.location);
-}
-
-export const screensDir = join(import.meta.dirname, "../e2e/screens");
-
-/** Saves a PNG of the page as it is now under tests/e2e/screens (git-ignored). */
-export async function saveScreen(page: Page, name: string): Promise<void> {
-  await mkdir(screensDir, { recursive: true });
-  await page.screenshot({ path: join(screensDir, `${name}.png`) });
 }
