@@ -118,7 +118,43 @@ export {
   vpnLockdownProvider,
   vpnSettingsProvider,
 } from "./engine/system/vpn-settings";
+export {
+  autoExitKnownRecheckMs,
+  autoExitLocationProvider,
+  autoExitUnknownRecheckMs,
+  autoSettleProvider,
+  currentExitProbeProvider,
+} from "./engine/tunnel/auto-exit-location";
 export { AutoReturn, autoReturnProvider } from "./engine/tunnel/auto-return";
+export {
+  type ClashAnswer,
+  type ClashEndpoint,
+  type ClashRequest,
+  ClashVersionProbe,
+  clashExchange,
+  decodeBody,
+  exitProbeHosts,
+  exitProbeUrls,
+  pathSegment,
+} from "./engine/tunnel/clash-api";
+export { ClashCatalogRoute, catalogRouteTimeoutMs } from "./engine/tunnel/clash-catalog-route";
+export {
+  ClashExitsProbe,
+  type ClashExitsProbeOptions,
+  ExitsInspection,
+  type ExitsVerdict,
+  exitsVerdicts,
+  maxLookups,
+  maxParallelDelayTests,
+  settlePassMs,
+} from "./engine/tunnel/clash-exits-probe";
+export {
+  catalogRouteProvider,
+  clashEndpoint,
+  clashHttpClientFactoryProvider,
+  exitsProbe,
+  selectorNowProvider,
+} from "./engine/tunnel/clash-providers";
 export {
   ServerUnavailableNotifier,
   serverUnavailableProvider,
@@ -137,8 +173,17 @@ export {
   generateClashSecret,
 } from "./engine/tunnel/tunnel-clash-secret";
 export {
+  engineStoppedMessage,
+  maxConnectRetries,
+  profileRejectedPrefix,
+  startTimeoutMessage,
+  TunnelController,
+  tunnelControllerProvider,
+} from "./engine/tunnel/tunnel-controller";
+export {
   AppliedProfile,
   EngineOptions,
+  engineErrorMessage,
   HelperStatus,
   isTunnelState,
   profileDigest,

@@ -25,6 +25,7 @@ const serviceSettings = () => ({
   apiOrigin: "https://zok.example",
   catalogKeys: [key("c".repeat(19)), key("s".repeat(25))],
   ruDirectKeys: [key("r".repeat(21))],
+  exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
 });
 
 async function settingsFile(name: string, value: unknown): Promise<string> {

@@ -43,6 +43,11 @@ export interface BuildSettings {
   readonly engineSourceUrl: string;
   /** The service's own servers (IPv4 addresses), which no RU-direct list may route outside the tunnel. */
   readonly serviceServerAddresses: readonly string[];
+  /**
+   * Two public connectivity-check URLs on two different hosts, each answering 204 with an empty
+   * body, in the order delay tests try them.
+   */
+  readonly exitProbeUrls: readonly string[];
 }
 
 let chosen: BuildSettings | null = null;
@@ -104,6 +109,7 @@ export function assertProductionSettings(settings: BuildSettings): void {
   checkApiOrigin(faults, settings.apiOrigin);
   checkKeys(faults, "catalog", settings.catalogKeys, [19, 25]);
   checkKeys(faults, "RU-direct", settings.ruDirectKeys, [21]);
+  checkExitProbeUrls(faults, settings.exitProbeUrls);
   if (faults.length > 0) throw new Error(`production build settings refused: ${faults.join("; ")}`);
 }
 
@@ -115,6 +121,28 @@ function checkApiOrigin(faults: string[], origin: string | undefined): void {
       `API origin ${JSON.stringify(origin)} is not "https://" and a host name without a port or path`,
     );
   }
+}
+
+function checkExitProbeUrls(faults: string[], urls: readonly string[] | undefined): void {
+  if (!Array.isArray(urls) || urls.length !== 2) {
+    faults.push(`exit probe URLs: 2 expected, ${Array.isArray(urls) ? urls.length : "none"} given`);
+    return;
+  }
+  const hosts: string[] = [];
+  urls.forEach((url, i) => {
+    const name = `exit probe URL ${i + 1}`;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      faults.push(`${name}: not a URL`);
+      return;
+    }
+    if (parsed.protocol !== "https:") faults.push(`${name}: not https`);
+    if (devSettings.exitProbeUrls.includes(url)) faults.push(`${name}: a development URL`);
+    hosts.push(parsed.hostname);
+  });
+  if (hosts.length === 2 && hosts[0] === hosts[1]) faults.push("exit probe URLs: both on one host");
 }
 
 const developmentKeys = new Set(

@@ -29,6 +29,8 @@ export const devSettings: BuildSettings = {
   wildcardDnsDomain: "sslip.io",
   // The stand-in runs on the loopback address, which no list may touch anyway.
   serviceServerAddresses: [],
+  // Hosts of a reserved domain: only the simulated engine answers them.
+  exitProbeUrls: ["https://check-a.zok.test/generate_204", "https://check-b.zok.test/generate_204"],
 };
 
 /**

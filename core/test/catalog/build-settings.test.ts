@@ -26,6 +26,7 @@ function productionSettings(): BuildSettings {
     apiOrigin: "https://zok.example",
     catalogKeys: [freshKey("zok-catalog-2027-q1"), freshKey("zok-catalog-spare-2027-q1")],
     ruDirectKeys: [freshKey("zok-ru-direct-2027-q1")],
+    exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
   };
 }
 
@@ -168,6 +169,7 @@ describe("assertProductionSettings", () => {
     expect(message).toContain("the trust domain is the development one");
     expect(message).toContain("catalog key 1: a development key");
     expect(message).toContain("RU-direct key 1: a development key");
+    expect(message).toContain("exit probe URL 1: a development URL");
     expect(refusal(devSettings)).toContain('flavour is "development"');
   });
 
@@ -176,6 +178,42 @@ describe("assertProductionSettings", () => {
       "no catalog keys",
       (s: BuildSettings) => ({ ...s, catalogKeys: [] }),
       "catalog keys: 2 expected, 0 given",
+    ],
+    [
+      "the development exit probe URLs",
+      (s: BuildSettings) => ({ ...s, exitProbeUrls: devSettings.exitProbeUrls }),
+      "exit probe URL 1: a development URL; exit probe URL 2: a development URL",
+    ],
+    [
+      "one exit probe URL",
+      (s: BuildSettings) => ({ ...s, exitProbeUrls: [s.exitProbeUrls[0]!] }),
+      "exit probe URLs: 2 expected, 1 given",
+    ],
+    [
+      "exit probe URLs left out of the environment",
+      (s: BuildSettings) => ({ ...s, exitProbeUrls: undefined as never }),
+      "exit probe URLs: 2 expected, none given",
+    ],
+    [
+      "an exit probe URL over plain http",
+      (s: BuildSettings) => ({
+        ...s,
+        exitProbeUrls: ["http://check.example/generate_204", s.exitProbeUrls[1]!],
+      }),
+      "exit probe URL 1: not https",
+    ],
+    [
+      "an exit probe URL that does not parse",
+      (s: BuildSettings) => ({ ...s, exitProbeUrls: [s.exitProbeUrls[0]!, "https://"] }),
+      "exit probe URL 2: not a URL",
+    ],
+    [
+      "both exit probe URLs on one host",
+      (s: BuildSettings) => ({
+        ...s,
+        exitProbeUrls: ["https://check.example/generate_204", "https://check.example/gen_204"],
+      }),
+      "exit probe URLs: both on one host",
     ],
     [
       "no RU-direct key",

@@ -278,7 +278,7 @@ export class NodeHttpClient implements HttpClient {
         method: request.method,
         hostname,
         port,
-        path: `${url.pathname}${url.search}`,
+        path: requestTarget(request.url),
         headers,
         agent: secure ? this.httpsAgent : this.httpAgent,
         ...(secure ? { servername: isIpLiteral(hostname) ? undefined : hostname } : {}),
@@ -345,6 +345,22 @@ export class NodeHttpClient implements HttpClient {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
   }
+}
+
+/**
+ * The path and query as the URL text spells them. The URL parser would resolve "." and ".."
+ * segments, escaped ones included, so "/proxies/%2E%2E/delay" would become "/delay"; a tag made
+ * of dots must reach the server as written. Characters a request line cannot carry are escaped.
+ */
+export function requestTarget(urlText: string): string {
+  const scheme = urlText.indexOf("://");
+  const rest = scheme < 0 ? urlText : urlText.slice(scheme + 3);
+  const authorityEnd = rest.search(/[/?#]/);
+  let target = authorityEnd < 0 ? "" : rest.slice(authorityEnd);
+  const fragment = target.indexOf("#");
+  if (fragment >= 0) target = target.slice(0, fragment);
+  if (!target.startsWith("/")) target = `/${target}`;
+  return target.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]/gu, (char) => encodeURIComponent(char));
 }
 
 function socketClosed(

@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Stream } from "../../async/stream";
 import type { JsonObject } from "../../json/json-value";
+import { PlatformException } from "../../platform/errors";
 
 // What the rest of the client sees of the native engine: its states, one status, the options of a
 // start, what the engine was last given, and the interface of the bridge that drives it.
@@ -78,6 +79,16 @@ export class HelperStatus {
 /** A call made when the bridge's state does not allow it (e.g. the VPN permission was refused). */
 export class StateError extends Error {
   override readonly name = "StateError";
+}
+
+/**
+ * How an engine call's failure reads in the journal and in a connect failure: a state error's or a
+ * host failure's message (a host failure without one gives its code), else the error's text form.
+ */
+export function engineErrorMessage(error: unknown): string {
+  if (error instanceof StateError) return error.message;
+  if (error instanceof PlatformException) return error.message;
+  return String(error);
 }
 
 /** The message of the state error a refused VPN permission gives; the tunnel controller compares it. */

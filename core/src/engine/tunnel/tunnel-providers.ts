@@ -2,6 +2,7 @@ import { defaultScheduler } from "../../async/default-scheduler";
 import { runDetached } from "../../async/resolvers";
 import { systemClock } from "../../async/scheduler";
 import { buildSettings } from "../../config/build-settings";
+import { eventJournalProvider } from "../../diag/journal-providers";
 import { builtInCatalogAddresses } from "../../manifest/catalog-addresses";
 import { discoverNat64Prefix, nat64DiscoveryTimeoutMs } from "../../network/nat64";
 import { isOnlineProvider } from "../../network/network-providers";
@@ -12,7 +13,7 @@ import { unimplemented } from "../../state/errors";
 import { Notifier } from "../../state/notifier";
 import { futureProvider, notifierProvider, provider, select, streamProvider } from "../../state/provider";
 import { clashApiSecretProvider } from "./tunnel-clash-secret";
-import { sameTunnelStatus, type TunnelEngine, TunnelStatus } from "./tunnel-engine";
+import { engineErrorMessage, sameTunnelStatus, type TunnelEngine, TunnelStatus } from "./tunnel-engine";
 
 // The tunnel's state as the rest of the client reads it: the engine, its raw and effective status,
 // the flags the tunnel controller drives, and the values (time limits, clock, discovery functions)
@@ -102,7 +103,12 @@ export class CancelledNotifier extends Notifier<boolean> {
         this.state = false;
         break;
       case "connected":
-        if (this.state) runDetached(this.ref.read(tunnelEngineProvider).stop(), () => {});
+        // The stop's failure changes nothing here, but a tunnel left up must show in a report.
+        if (this.state) {
+          runDetached(this.ref.read(tunnelEngineProvider).stop(), (error) =>
+            this.ref.read(eventJournalProvider).warn(`engine call failed: ${engineErrorMessage(error)}`),
+          );
+        }
         break;
       default:
         break;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eventJournalProvider } from "../../../src/diag/journal-providers";
 import { clashApiSecretProvider } from "../../../src/engine/tunnel/tunnel-clash-secret";
 import { type TunnelState, TunnelStatus } from "../../../src/engine/tunnel/tunnel-engine";
 import {
@@ -144,6 +145,13 @@ describe("the cancelled and start-stalled flags", () => {
       engine.report("connected", now());
       await settle();
       expect(engine.count("stop")).toBe(1);
+      // The failed stop is no failure of the flag's, but a tunnel left up shows in the journal.
+      expect(
+        container
+          .read(eventJournalProvider)
+          .recent()
+          .map((e) => [e.level, e.msg]),
+      ).toEqual([["warn", "engine call failed: Error: host busy"]]);
       expect(container.read(flag)).toBe(true);
       expect(container.read(tunnelStateProvider).state).toBe("disconnected");
       engine.report("disconnected", now());

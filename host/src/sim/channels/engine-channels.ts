@@ -20,12 +20,18 @@ export function engineModule(
 ): HostChannelModule {
   return {
     install(channels) {
+      const noted =
+        <A, R>(method: string, run: (args: A) => R) =>
+        (args: A): R => {
+          engine.noteCall(method);
+          return run(args);
+        };
       channels.implement(engineChannel, {
-        prepare: () => permission.granted,
-        start: (args) => engine.start(args),
-        stop: () => engine.stop(),
-        status: () => engine.status() as { state: string },
-        select: (args) => engine.select(args.tag),
+        prepare: noted("prepare", () => permission.granted),
+        start: noted("start", (args) => engine.start(args)),
+        stop: noted("stop", () => engine.stop()),
+        status: noted("status", () => engine.status() as { state: string }),
+        select: noted("select", (args: { tag: string }) => engine.select(args.tag)),
         forget: (args) => engine.forget(args.dropProfile),
         engineLog: () => engine.recentLog(),
         helperStatus: () => ({

@@ -98,15 +98,34 @@ async function handle(engine: SimEngine, req: http.IncomingMessage, res: http.Se
     return;
   }
   const header = req.headers.authorization;
-  if (!authorised(typeof header === "string" ? header : undefined, secret)) {
-    return send(res, 401, message("Unauthorized"));
-  }
+  const secretMatched = authorised(typeof header === "string" ? header : undefined, secret);
   const raw = req.url ?? "/";
   const queryAt = raw.indexOf("?");
   const path = segmentsOf(queryAt < 0 ? raw : raw.slice(0, queryAt));
   const query = new URLSearchParams(queryAt < 0 ? "" : raw.slice(queryAt + 1));
-  if (path === null) return send(res, 400, message("Body invalid"));
   const method = req.method ?? "GET";
+  engine.noteControlRequest({
+    method,
+    path: path === null ? raw.slice(0, queryAt < 0 ? raw.length : queryAt) : `/${path.join("/")}`,
+    query: Object.fromEntries(query),
+    secretMatched,
+  });
+  if (!secretMatched) return send(res, 401, message("Unauthorized"));
+  if (path === null) return send(res, 400, message("Body invalid"));
+  const scripted = engine.takeScripted(method, `/${path.join("/")}`);
+  if (scripted !== null) {
+    // A hung route holds the request until the client gives up or the server closes.
+    if (scripted.hang) return;
+    const body = Buffer.from(scripted.body ?? "", "latin1");
+    const type = scripted.contentType ?? "application/json; charset=utf-8";
+    res
+      .writeHead(scripted.status ?? 200, {
+        ...(type === "" ? {} : { "content-type": type }),
+        "content-length": body.length,
+      })
+      .end(body);
+    return;
+  }
 
   if (path.length === 1 && path[0] === "version") {
     if (method !== "GET") return send(res, 405, message("Method not allowed"));

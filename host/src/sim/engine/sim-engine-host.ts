@@ -37,7 +37,7 @@ export async function startSimEngineHost(
     module: engineModule(engine, permission, options.system ?? new SimSystem(new ScriptedLifecycle())),
     controlPort: () => (engine.running ? controlApi.port : null),
     reset: () => {
-      engine.setStartBehaviour({ kind: "normal" });
+      engine.resetScript();
       engine.resetExits();
       permission.granted = true;
     },
@@ -76,13 +76,48 @@ export function engineScenarioActions(
   const { engine } = host;
   return {
     setStartBehaviour: action(
-      object({ kind: oneOf("normal", "silent", "unheard", "fail"), error: nullable(string) }),
+      object({
+        kind: oneOf("normal", "silent", "unheard", "fail"),
+        error: nullable(string),
+        times: nullable(count),
+      }),
       (a) =>
         engine.setStartBehaviour(
           (a.kind === "fail"
             ? { kind: "fail", error: a.error ?? "start failed" }
             : { kind: a.kind }) as StartBehaviour,
+          a.times ?? undefined,
         ),
+    ),
+    setAutomaticGroups: action(object({ undecided: boolean, historyAfterMs: nullable(count) }), (a) =>
+      engine.setAutomaticGroups(a),
+    ),
+    scriptRoute: action(
+      object({
+        method: string,
+        path: string,
+        status: nullable(count),
+        body: nullable(string),
+        contentType: nullable(string),
+        hang: nullable(boolean),
+        times: nullable(count),
+      }),
+      (a) =>
+        engine.scriptRoute(a.method, a.path, {
+          ...(a.status === null ? {} : { status: a.status }),
+          ...(a.body === null ? {} : { body: a.body }),
+          ...(a.contentType === null ? {} : { contentType: a.contentType }),
+          ...(a.hang === null ? {} : { hang: a.hang }),
+          ...(a.times === null ? {} : { times: a.times }),
+        }),
+    ),
+    controlRequests: action(decode.none, () =>
+      engine.controlRequests.map((r) => ({
+        method: r.method,
+        path: r.path,
+        query: { ...r.query },
+        secretMatched: r.secretMatched,
+      })),
     ),
     setExit: action(
       object({
@@ -108,6 +143,7 @@ export function engineScenarioActions(
     engineState: action(decode.none, () => ({
       ...engine.status(),
       starts: engine.starts.length,
+      calls: engine.calls.map((c) => c.method),
       profile: engine.profile !== null,
     })),
   };

@@ -74,6 +74,41 @@ const defaultLatencyMs = 20;
 const logLimit = 200;
 const catalogSelector = "zok-catalog";
 
+/** One call the host's engine channel took, with the engine clock's time. */
+export interface HostCall {
+  readonly method: string;
+  readonly at: number;
+}
+
+/** One request the control API took: the tags in the path decoded, and whether the secret matched. */
+export interface ControlRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly secretMatched: boolean;
+  readonly at: number;
+}
+
+/**
+ * A scripted answer for one route of the control API (method and decoded path): a status with an
+ * optional body text (not necessarily JSON), or no answer at all. `times` answers, every one when absent.
+ */
+export interface ScriptedAnswer {
+  readonly status?: number;
+  readonly body?: string;
+  /** "application/json; charset=utf-8" when absent; "" sends none. */
+  readonly contentType?: string;
+  readonly hang?: boolean;
+  readonly times?: number;
+}
+
+/** How automatic groups choose: at once at connect, or only once a member has a history. */
+export interface AutomaticGroups {
+  readonly undecided: boolean;
+  /** With `undecided`: when the engine's own test gives the reachable members a history, or never. */
+  readonly historyAfterMs: number | null;
+}
+
 export interface SimEngineOptions {
   readonly scheduler?: Scheduler;
   readonly clock?: Clock;
@@ -93,8 +128,15 @@ export class SimEngine {
   private readonly exits = new Map<string, ExitBehaviour>();
   private readonly log: string[] = [];
   private startBehaviour: StartBehaviour = { kind: "normal" };
+  private startBehaviourLeft: number | null = null;
+  private automatic: AutomaticGroups = { undecided: false, historyAfterMs: null };
+  private readonly scripted = new Map<string, ScriptedAnswer & { left: number }>();
   /** Every start request taken, for tests. */
   readonly starts: StartRequest[] = [];
+  /** Every engine channel call, in order. */
+  readonly calls: HostCall[] = [];
+  /** Every control API request, in order. */
+  readonly controlRequests: ControlRequest[] = [];
 
   constructor(options: SimEngineOptions = {}) {
     this.scheduler = options.scheduler ?? defaultScheduler;
@@ -128,8 +170,45 @@ export class SimEngine {
 
   // ---- scenario ----------------------------------------------------------------------------------
 
-  setStartBehaviour(behaviour: StartBehaviour): void {
+  /** The next starts go so; after `times` of them (every one when absent), as usual again. */
+  setStartBehaviour(behaviour: StartBehaviour, times?: number): void {
     this.startBehaviour = behaviour;
+    this.startBehaviourLeft = times ?? null;
+  }
+
+  setAutomaticGroups(groups: AutomaticGroups): void {
+    this.automatic = groups;
+  }
+
+  /** Answers `method` `path` (tags decoded) as scripted instead of by the engine. */
+  scriptRoute(method: string, path: string, answer: ScriptedAnswer): void {
+    this.scripted.set(`${method} ${path}`, { ...answer, left: answer.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  /** The scripted answer for a request, used up by one; null when the engine answers itself. */
+  takeScripted(method: string, path: string): ScriptedAnswer | null {
+    const key = `${method} ${path}`;
+    const answer = this.scripted.get(key);
+    if (answer === undefined) return null;
+    if (--answer.left <= 0) this.scripted.delete(key);
+    return answer;
+  }
+
+  noteCall(method: string): void {
+    this.calls.push({ method, at: this.clock.now() });
+  }
+
+  noteControlRequest(request: Omit<ControlRequest, "at">): void {
+    this.controlRequests.push({ ...request, at: this.clock.now() });
+  }
+
+  /** Back to the defaults: normal starts, groups that choose at once, no scripted answers. */
+  resetScript(): void {
+    this.setStartBehaviour({ kind: "normal" });
+    this.automatic = { undecided: false, historyAfterMs: null };
+    this.scripted.clear();
+    this.calls.length = 0;
+    this.controlRequests.length = 0;
   }
 
   setExit(tag: string, behaviour: ExitBehaviour): void {
@@ -154,10 +233,18 @@ export class SimEngine {
   start(request: StartRequest): void {
     this.starts.push(request);
     this.cancelPending();
+    // A start while a tunnel runs restarts it: the old tunnel goes down first.
+    if (this.tunnel !== null && this.state !== "disconnected") {
+      this.tunnel = null;
+      this.enter("disconnected");
+    }
     const generation = this.generation;
     this.storedConfig = request.config;
     this.write(`start: selected ${request.selected}`);
     const behaviour = this.startBehaviour;
+    if (this.startBehaviourLeft !== null && --this.startBehaviourLeft <= 0) {
+      this.setStartBehaviour({ kind: "normal" });
+    }
     let config: EngineConfig | null = null;
     let refusal: string | null = null;
     try {
@@ -192,6 +279,7 @@ export class SimEngine {
         this.checkAutomaticGroups();
         this.enter("connected");
         this.emit({ type: "stats", up: 0, down: 0, totalUp: 0, totalDown: 0 });
+        this.scheduleOwnTest(generation);
       });
     });
   }
@@ -261,6 +349,8 @@ export class SimEngine {
     const tunnel = this.tunnel;
     if (tunnel === null || this.outbound(tag) === null) return null;
     if (this.outbound(tag)?.type === "urltest" && tunnel.now.get(tag) === "") this.checkGroup(tag);
+    // A test through a member wakes an automatic group that has not chosen yet.
+    for (const group of this.undecidedGroupsListing(tag)) this.checkGroup(group);
     const leaf = this.leafOf(tag);
     const exit = this.exit(leaf);
     const reached = exit.reaches(url) && exit.latencyMs <= timeoutMs;
@@ -357,7 +447,40 @@ export class SimEngine {
     if (best !== null) tunnel.now.set(tag, best.member);
   }
 
+  private undecidedGroupsListing(tag: string): string[] {
+    const tunnel = this.tunnel;
+    if (tunnel === null) return [];
+    return tunnel.config.outbounds
+      .filter((o) => o.type === "urltest" && tunnel.now.get(o.tag) === "" && o.members!.includes(tag))
+      .map((o) => o.tag);
+  }
+
+  /** The engine's own test of undecided groups: histories for the members that answer, no choice. */
+  private scheduleOwnTest(generation: number): void {
+    const after = this.automatic.historyAfterMs;
+    if (!this.automatic.undecided || after === null) return;
+    const timer = this.scheduler.after(after, () => {
+      this.timers.delete(timer);
+      const tunnel = this.tunnel;
+      if (generation !== this.generation || tunnel === null) return;
+      for (const outbound of tunnel.config.outbounds) {
+        if (outbound.type !== "urltest") continue;
+        for (const member of outbound.members!) {
+          const leaf = this.leafOf(member);
+          const exit = this.exit(leaf);
+          if (!exit.reaches(outbound.testUrl!)) continue;
+          tunnel.history.set(leaf, {
+            time: new Date(this.clock.now()).toISOString(),
+            delay: Math.max(1, exit.latencyMs),
+          });
+        }
+      }
+    });
+    this.timers.add(timer);
+  }
+
   private checkAutomaticGroups(): void {
+    if (this.automatic.undecided) return;
     for (const outbound of this.tunnel?.config.outbounds ?? []) {
       if (outbound.type === "urltest") this.checkGroup(outbound.tag);
     }
