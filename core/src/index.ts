@@ -1,3 +1,36 @@
+export {
+  _SecureSessionStore,
+  type IosSessionStore,
+  iosSessionStoreProvider,
+  type NativeLegalStore,
+  nativeLegalStoreProvider,
+  SecureNativeLegalStore,
+} from "./account/account-stores";
+export {
+  AccountReplyTypeError,
+  accessStatuses,
+  IosAccess,
+  IosKeyOperation,
+  type KeyOperationState,
+  NativeLegalInput,
+  NativeLegalStatus,
+  nativeDataRevision,
+  nativeTermsRevision,
+} from "./account/ios-access";
+export {
+  accountApiBase,
+  accountRequestLimitMs,
+  IosAccountApi,
+  iosAccountApiProvider,
+  type VerifiedSession,
+} from "./account/ios-account-api";
+export { IosAccountState, iosAccountEnabledProvider } from "./account/ios-account-state";
+export { IosApiError, isIosApiError } from "./account/ios-api-error";
+export {
+  decodeSessionRecord,
+  encodeSessionRecord,
+  type IosSessionRecord,
+} from "./account/ios-session-record";
 export * from "./async";
 export { decodeBase64Url, encodeBase64Url } from "./catalog/base64url";
 export { catalogKeys, ruDirectKeys, serviceTrustDomain } from "./catalog/built-in-keys";
@@ -286,6 +319,15 @@ export {
 } from "./manifest-urls/manifest-urls";
 export { type ParsedUri, parseUri } from "./manifest-urls/uri";
 export * from "./network";
+export {
+  AndroidPaymentFence,
+  AndroidPaymentStorageQueue,
+  type AndroidPaymentsStore,
+  androidPaymentFenceProvider,
+  androidPaymentStorageQueueProvider,
+  androidPaymentsStoreProvider,
+  SecureAndroidPaymentsStore,
+} from "./payments/android-payment-queue";
 export * from "./platform";
 export { type PrefsStore, SharedPreferencesPrefsStore } from "./prefs/prefs-store";
 export {
@@ -331,6 +373,7 @@ export {
 export {
   legacyRecheckIntervalProvider,
   legacyRecheckProvider,
+  manifestSourceBasesProvider,
   manifestUrlProvider,
   subscriptionProvider,
   subscriptionServiceProvider,

@@ -1,12 +1,15 @@
 import { withTimeout } from "../async/deadline";
 import { observe } from "../async/resolvers";
 import type { Clock, Scheduler } from "../async/scheduler";
+import { buildSettings } from "../config/build-settings";
 import { FormatException } from "../json/format-exception";
 import { readJson } from "../json/json-reader";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json/json-value";
 import { writeJson } from "../json/json-writer";
 import { type ParsedUri, parseUri } from "../manifest-urls/uri";
 import { type HttpClient, type HttpMethod, type HttpResponse, readBodyBytes } from "../platform/http-client";
+import { httpClientFactoryProvider, schedulerProvider } from "../platform/platform-providers";
+import { provider } from "../state/provider";
 import {
   IosAccess,
   IosKeyOperation,
@@ -306,3 +309,18 @@ function effectivePort(port: string | null): number {
   if (port === null || port === "") return 443;
   return Number(port);
 }
+
+/** One account API client per container, over a client of its own that closes with it. */
+export const iosAccountApiProvider = provider<IosAccountApi>(
+  (ref) => {
+    const client = ref.read(httpClientFactoryProvider)();
+    ref.onDispose(() => client.close());
+    return new IosAccountApi({
+      client,
+      android: true,
+      base: accountApiBase(buildSettings().apiOrigin, true),
+      scheduler: ref.read(schedulerProvider),
+    });
+  },
+  { name: "iosAccountApiProvider" },
+);

@@ -3,10 +3,11 @@ import type { Scheduler } from "../async/scheduler";
 import { unimplemented } from "../state/errors";
 import { provider } from "../state/provider";
 import type { ChannelFactory } from "./channels";
+import type { HttpClient } from "./http-client";
 import type { Lifecycle } from "./system-ports";
 
 // What start-up hands to core about the platform: the host's channels, the app's lifecycle, the
-// kind of platform the app runs on, and the scheduler its timers run on.
+// kind of platform the app runs on, the scheduler its timers run on, and how to make an HTTP client.
 
 /** The host application's named channels (the bridge, or an in-process host). */
 export const hostChannelsProvider = provider<ChannelFactory>(unimplemented("hostChannelsProvider"), {
@@ -27,3 +28,11 @@ export function isDesktop(kind: PlatformKind): boolean {
 
 /** Where core's own timers run; tests put a fake scheduler here. */
 export const schedulerProvider = provider<Scheduler>(() => defaultScheduler, { name: "schedulerProvider" });
+
+/** Makes a new HTTP client for a service API; each client is closed by whoever made it. */
+export const httpClientFactoryProvider = provider<() => HttpClient>(
+  unimplemented("httpClientFactoryProvider"),
+  {
+    name: "httpClientFactoryProvider",
+  },
+);

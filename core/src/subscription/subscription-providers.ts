@@ -1,5 +1,6 @@
 import { observe } from "../async/resolvers";
 import type { TimerHandle } from "../async/scheduler";
+import { buildSettings } from "../config/build-settings";
 import { networkMonitorProvider, onlineProvider } from "../network/network-providers";
 import { unimplemented } from "../state/errors";
 import { futureProvider, provider, streamProvider } from "../state/provider";
@@ -21,6 +22,14 @@ export const subscriptionStoreProvider = provider<SubscriptionStore>(
   unimplemented("subscriptionStoreProvider"),
   {
     name: "subscriptionStoreProvider",
+  },
+);
+
+/** The build's manifest source bases, in order: the ones an access key's manifest URLs are made from. */
+export const manifestSourceBasesProvider = provider<readonly string[]>(
+  () => buildSettings().manifestSourceBases,
+  {
+    name: "manifestSourceBasesProvider",
   },
 );
 
