@@ -14,7 +14,7 @@ import { ThemeScope } from "../theme/theme-scope";
 import { useMotionOn } from "../theme/use-motion";
 import { ModalHost } from "../ui/modal-routes";
 import { type DevQuery, parseDevQuery } from "./dev-query";
-import { devViews } from "./dev-views";
+import { devViewOverrides, devViews } from "./dev-views";
 
 // The preview page: one view by name with the given props, inside a provider container and the
 // root view's theme and locale rule. Development builds only; the production build has no entry
@@ -72,6 +72,9 @@ function start() {
     overrides: [
       overrideWithValue(prefsStoreProvider, new MemoryPrefsStore()),
       overrideWithValue(initialUserPrefsProvider, UserPrefs.defaults.copyWith({ language: query.language })),
+      ...(query.view !== null && Object.hasOwn(devViewOverrides, query.view)
+        ? (devViewOverrides[query.view]?.() ?? [])
+        : []),
     ],
   });
   root.render(

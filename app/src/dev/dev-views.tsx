@@ -1,3 +1,4 @@
+import type { Override } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { ContactLine } from "../widgets/contact-line";
 import { CountryFlagBox } from "../widgets/country-flag-box";
@@ -5,6 +6,7 @@ import { LanguagePair } from "../widgets/language-pair";
 import { TelegramButton } from "../widgets/telegram-button";
 import { TelegramMark } from "../widgets/telegram-mark";
 import { ZokWordmark } from "../widgets/zok-wordmark";
+import { ConsentProbe, consentProbeOverrides } from "./consent-probe";
 import { AnimationProbe, FontProbe, NavigatorProbe, PluralTable, SheetProbe, TextSample } from "./dev-probes";
 import { EntryDropProbe, GlobalRectProbe } from "./entry-probe";
 import { OrbProbe, orbFieldsFrom } from "./orb-probe";
@@ -34,6 +36,12 @@ export const devViews: Readonly<Record<string, (props: Props) => ReactNode>> = {
   NavigatorProbe: () => <NavigatorProbe />,
   SheetProbe: () => <SheetProbe />,
   GlobalRectProbe: () => <GlobalRectProbe />,
+  ConsentProbe: (p) => <ConsentProbe screen={p.screen === true} />,
   OrbScene: (p) => <OrbProbe initial={orbFieldsFrom(p)} />,
   EntryDropProbe: (p) => <EntryDropProbe slot={p.slot !== false} />,
+};
+
+/** Overrides a view needs in the page's container beside the page's own. */
+export const devViewOverrides: Readonly<Record<string, () => Override[]>> = {
+  ConsentProbe: consentProbeOverrides,
 };

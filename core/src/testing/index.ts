@@ -5,4 +5,5 @@ export * from "./faults";
 export * from "./listeners";
 export * from "./memory-files";
 export * from "./memory-preferences-store";
+export * from "./memory-prefs-store";
 export * from "./memory-secure-storage";
