@@ -75,6 +75,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One tracking of a digest, from `track` until it stops or succeeds. */
+interface FetchRun {
+  readonly digest: string;
+}
+
 const refuse = (reason: string): never => {
   throw new RuDirectListRefused(reason);
 };
@@ -108,8 +113,11 @@ export class RuDirectRemote implements RuDirectSource {
   private readonly scheduler: Scheduler;
   private readonly clock: Clock;
   private readonly sourceBases: readonly string[];
-  /** The digest of the list being fetched or waiting for its retry. */
-  private tracked: string | null = null;
+  /**
+   * The list being fetched or waiting for its retry. Compared by identity: work begun for an
+   * abandoned tracking is not current even when the same digest is tracked again.
+   */
+  private tracked: FetchRun | null = null;
   private retry: TimerHandle | null = null;
   /** Bumped by every `track`, so that a call overtaken while it checked the pointer does nothing. */
   private generation = 0;
@@ -128,7 +136,7 @@ export class RuDirectRemote implements RuDirectSource {
 
   /** The digest now being fetched (or waiting to be retried), for tests and diagnostics. */
   get trackedDigest(): string | null {
-    return this.tracked;
+    return this.tracked?.digest ?? null;
   }
 
   async track(manifest: AppManifest | null): Promise<void> {
@@ -147,10 +155,11 @@ export class RuDirectRemote implements RuDirectSource {
         this.stop();
         return;
       }
-      if (pointer.sha256 === this.tracked) return;
+      if (pointer.sha256 === this.tracked?.digest) return;
       this.stop();
-      this.tracked = pointer.sha256;
-      await this.attempt(0, manifest, pointer);
+      const run: FetchRun = { digest: pointer.sha256 };
+      this.tracked = run;
+      await this.attempt(0, run, manifest, pointer);
     } catch (error) {
       this.journal.warn(`ru-direct: list not fetched: ${reasonOf(error)}`);
     }
@@ -223,33 +232,40 @@ export class RuDirectRemote implements RuDirectSource {
     this.tracked = null;
   }
 
-  private async attempt(n: number, manifest: AppManifest, pointer: RuDirectPointer): Promise<void> {
+  private async attempt(
+    n: number,
+    run: FetchRun,
+    manifest: AppManifest,
+    pointer: RuDirectPointer,
+  ): Promise<void> {
     let ok = false;
     try {
-      ok = await this.download(manifest, pointer);
+      ok = await this.download(run, manifest, pointer);
     } catch (error) {
       this.journal.warn(`ru-direct: list not fetched: ${reasonOf(error)}`);
     }
-    if (this.tracked !== pointer.sha256) return;
+    if (this.tracked !== run) return;
     if (ok) {
       this.tracked = null;
       return;
     }
     const delayMs = ruDirectRetryDelaysMs[Math.min(n, ruDirectRetryDelaysMs.length - 1)] as number;
-    this.retry = this.scheduler.after(delayMs, () => {
-      this.retry = null;
-      runDetached(this.attempt(n + 1, manifest, pointer), () => undefined);
+    this.retry?.cancel();
+    const retry = this.scheduler.after(delayMs, () => {
+      if (this.retry === retry) this.retry = null;
+      runDetached(this.attempt(n + 1, run, manifest, pointer), () => undefined);
     });
+    this.retry = retry;
   }
 
   /** True when the work is over (stored, superseded or marked broken); false when every source failed. */
-  private async download(manifest: AppManifest, pointer: RuDirectPointer): Promise<boolean> {
+  private async download(run: FetchRun, manifest: AppManifest, pointer: RuDirectPointer): Promise<boolean> {
     const digest = pointer.sha256;
     for (const url of ruDirectListUrls(manifest, digest, this.sourceBases)) {
       try {
         if (!isAllowedManifestScheme(url)) refuse("the source is not https");
         const body = await this.get(url, pointer.size);
-        if (this.tracked !== digest) return true;
+        if (this.tracked !== run) return true;
         this.accept(body.bytes, body.digest, pointer);
         const path = this.listPath(digest);
         await this.files.mkdirs(this.dir);

@@ -234,6 +234,44 @@ describe("RuDirectRemote: retries", () => {
     expect(h.cache()[goodFile]).toBe(listText());
   });
 
+  /**
+   * Tracks the list while the primary's first answer takes a second, stops, and tracks the same
+   * digest again before that answer comes: the tracking that counts fails everywhere at once.
+   */
+  async function abandonDuringDownload(firstAnswer: { status?: number; body?: Uint8Array }) {
+    const h = harness();
+    h.http.respond("GET", primaryUrl, { ...firstAnswer, delayMs: 1000 });
+    const abandoned = h.remote.track(manifest);
+    await h.http.waitForRequest(1);
+    await h.remote.track(null);
+    await h.remote.track(manifest);
+    await h.scheduler.advance(1000);
+    await abandoned;
+    return h;
+  }
+
+  it("keeps one retry schedule when tracking stops and starts again during a download", async () => {
+    const h = await abandonDuringDownload({ status: 500 });
+    expect(h.scheduler.pendingTimers).toBe(1);
+    const before = h.http.requests.length;
+    await h.scheduler.advance(60_000);
+    // One round: each source once.
+    expect(h.http.requests.slice(before).map((r) => r.url)).toEqual([primaryUrl, fallbackUrl]);
+
+    await h.remote.track(null);
+    expect(h.scheduler.pendingTimers).toBe(0);
+    const stopped = h.http.requests.length;
+    await h.scheduler.advance(10 * 3_600_000);
+    expect(h.http.requests).toHaveLength(stopped);
+  });
+
+  it("stores nothing from a download whose tracking was abandoned, even for the same digest", async () => {
+    const h = await abandonDuringDownload({ body: good });
+    expect(h.cache()).toEqual({});
+    expect(h.remote.trackedDigest).toBe(goodDigest);
+    expect(h.scheduler.pendingTimers).toBe(1);
+  });
+
   it("does not start a second fetch of the digest already being fetched", async () => {
     const h = harness();
     h.http.respond("GET", primaryUrl, { body: good, delayMs: 1000 });
