@@ -1,4 +1,5 @@
 import { BroadcastStreamController, type Stream, type StreamSubscription } from "@zok/core/async/stream";
+import { errorText } from "@zok/core/diag/error-text";
 import {
   AppliedProfile,
   type EngineOptions,
@@ -57,8 +58,12 @@ export class PlatformTunnelEngine implements TunnelEngine {
   private readonly statuses = new BroadcastStreamController<TunnelStatus>();
   private subscription: StreamSubscription | null = null;
   private last: TunnelStatus = TunnelStatus.initial;
-  /** Counts published statuses, so a query can tell that an event overtook its answer. */
-  private published = 0;
+  // Every status query and every event takes the next tick when it starts; an answer is published
+  // only when nothing newer was, so neither an event that overtook it nor a later query's answer
+  // is ever put back into an older state.
+  private ticks = 0;
+  private publishedTick = 0;
+  private eventTick = 0;
   private generatedClashSecret: string | null = null;
   private clashApi: ClashApiRecord | null;
   private applied: AppliedProfile | null = null;
@@ -133,13 +138,12 @@ export class PlatformTunnelEngine implements TunnelEngine {
   }
 
   async refreshStatus(): Promise<TunnelStatus> {
-    const before = this.published;
+    const tick = ++this.ticks;
     const answer = (await this.channel.invoke("status")) as ChannelValue;
-    // A status event that arrived while the query was out is newer than the answer: publishing the
-    // answer would put the tunnel back into a state it has already left.
-    if (this.published !== before) return this.last;
+    // A status event that arrived while the query was out is newer than the answer.
+    if (this.eventTick > tick) return this.last;
     const status = decodeEngineStatus(isWireMap(answer) ? answer : {});
-    this.publish(status);
+    if (tick > this.publishedTick) this.publish(status, tick);
     return status;
   }
 
@@ -174,7 +178,7 @@ export class PlatformTunnelEngine implements TunnelEngine {
   listenToEvents(): void {
     if (this.subscription !== null || this.statuses.isClosed) return;
     this.subscription = this.events.listen((event) => this.onEvent(event), {
-      onError: (error) => this.publish(new TunnelStatus("error", String(error))),
+      onError: (error) => this.publishEvent(new TunnelStatus("error", errorText(error))),
     });
   }
 
@@ -190,11 +194,16 @@ export class PlatformTunnelEngine implements TunnelEngine {
 
   private onEvent(event: ChannelValue): void {
     // Traffic counters ("stats") and anything unknown change nothing.
-    if (isWireMap(event) && event.type === "status") this.publish(decodeEngineStatus(event));
+    if (isWireMap(event) && event.type === "status") this.publishEvent(decodeEngineStatus(event));
   }
 
-  private publish(status: TunnelStatus): void {
-    this.published++;
+  private publishEvent(status: TunnelStatus): void {
+    this.eventTick = ++this.ticks;
+    this.publish(status, this.eventTick);
+  }
+
+  private publish(status: TunnelStatus, tick: number): void {
+    this.publishedTick = tick;
     this.last = status;
     if (!this.statuses.isClosed) this.statuses.add(status);
   }

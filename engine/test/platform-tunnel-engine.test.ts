@@ -245,6 +245,49 @@ describe("status decoding", () => {
     expect(seen.map((status) => status.state)).toEqual(["connected"]);
   });
 
+  it.each([
+    ["in the order asked", [0, 1], ["disconnected", "connected"]],
+    ["the later one first", [1, 0], ["connected"]],
+  ])(
+    "lets the later of two status queries win when answered %s; each returns its own answer",
+    async (_, order, published) => {
+      const { channels, bridge, seen } = setup();
+      const answers: ((value: ChannelValue) => void)[] = [];
+      channels.handle(engine, "status", () => new Promise<ChannelValue>((resolve) => answers.push(resolve)));
+      const queries = [bridge.refreshStatus(), bridge.refreshStatus()];
+      await settle();
+      const replies: ChannelValue[] = [{ state: "disconnected" }, { state: "connected", since: 3000 }];
+      for (const i of order) {
+        answers[i]!(replies[i]!);
+        await settle();
+      }
+      const [first, second] = await Promise.all(queries);
+      expect(first?.state).toBe("disconnected");
+      expect(second).toMatchObject({ state: "connected", since: new Date(3000) });
+      expect(bridge.lastStatus.state).toBe("connected");
+      expect(seen.map((status) => status.state)).toEqual(published);
+    },
+  );
+
+  it("lets a status event win over a query out before it, not over one sent after it", async () => {
+    const { channels, source, bridge, seen } = setup();
+    bridge.listenToEvents();
+    const answers: ((value: ChannelValue) => void)[] = [];
+    channels.handle(engine, "status", () => new Promise<ChannelValue>((resolve) => answers.push(resolve)));
+    const before = bridge.refreshStatus();
+    await settle();
+    source.emit({ type: "status", state: "connecting" });
+    const after = bridge.refreshStatus();
+    await settle();
+    answers[1]!({ state: "connected" });
+    answers[0]!({ state: "disconnected" });
+    expect((await after).state).toBe("connected");
+    // The older query was overtaken by the event: its caller learns the state known now.
+    expect((await before).state).toBe("connected");
+    expect(bridge.lastStatus.state).toBe("connected");
+    expect(seen.map((status) => status.state)).toEqual(["connecting", "connected"]);
+  });
+
   it("lets a failed status query reach the caller and leaves the last status", async () => {
     const { channels, bridge } = setup();
     channels.fail(engine, "status", "dead");
