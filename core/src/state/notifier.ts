@@ -14,7 +14,16 @@ export interface NotifierHost<S> {
   writeState(state: S): void;
 }
 
-const hosts = new WeakMap<object, NotifierHost<unknown> | "detached">();
+/** What a disposed notifier keeps: its last build's ref, which answers `mounted` with false. */
+interface Detached {
+  readonly lastRef: Ref | null;
+}
+
+const hosts = new WeakMap<object, NotifierHost<unknown> | Detached>();
+
+function isDetached(entry: NotifierHost<unknown> | Detached): entry is Detached {
+  return "lastRef" in entry;
+}
 
 /** @internal */
 export function attachNotifier(notifier: object, host: NotifierHost<unknown>): void {
@@ -26,7 +35,9 @@ export function attachNotifier(notifier: object, host: NotifierHost<unknown>): v
 
 /** @internal */
 export function detachNotifier(notifier: object): void {
-  hosts.set(notifier, "detached");
+  const entry = hosts.get(notifier);
+  if (entry === undefined || isDetached(entry)) return;
+  hosts.set(notifier, { lastRef: (entry.ref as Ref | null) ?? null });
 }
 
 function hostOf(notifier: object, what: string): NotifierHost<unknown> {
@@ -34,19 +45,26 @@ function hostOf(notifier: object, what: string): NotifierHost<unknown> {
   if (host === undefined) {
     throw new ProviderStateError(`${notifier.constructor.name}: ${what} before its provider built it`);
   }
-  if (host === "detached") {
+  if (isDetached(host)) {
     throw new ProviderStateError(`${notifier.constructor.name}: ${what} after its provider was disposed`);
   }
   return host;
+}
+
+/** After disposal the last build's ref stays reachable, so `this.ref.mounted` reads false. */
+function refOf(notifier: object): Ref {
+  const entry = hosts.get(notifier);
+  if (entry !== undefined && isDetached(entry) && entry.lastRef !== null) return entry.lastRef;
+  return hostOf(notifier, "ref used").ref;
 }
 
 /** Owner of a synchronous state. `build` makes the first state and runs again on every rebuild. */
 export abstract class Notifier<S> {
   abstract build(): S;
 
-  /** The ref of the provider's current build. */
+  /** The ref of the provider's current build (after disposal, of its last one). */
   protected get ref(): Ref {
-    return hostOf(this, "ref used").ref;
+    return refOf(this);
   }
 
   /** Throws before the first build has finished. */
@@ -64,8 +82,9 @@ export abstract class Notifier<S> {
 export abstract class AsyncNotifier<S> {
   abstract build(): S | PromiseLike<S>;
 
+  /** The ref of the provider's current build (after disposal, of its last one). */
   protected get ref(): Ref {
-    return hostOf(this, "ref used").ref;
+    return refOf(this);
   }
 
   /** Throws before the first build has finished (it is loading until a returned promise settles). */

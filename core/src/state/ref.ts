@@ -22,7 +22,12 @@ export interface KeepAliveLink {
 }
 
 export interface Ref {
-  /** False once this build has been replaced by a rebuild, or the provider disposed. */
+  /**
+   * False once this build has been replaced by a rebuild, or the provider disposed. A notifier's
+   * `this.ref` is always its current build's, so it reads true again after a rebuild; to tell that
+   * its build was replaced while it waited, a notifier keeps `const ref = this.ref` before the wait
+   * and checks `ref.mounted` after it. After disposal `this.ref.mounted` reads false.
+   */
   readonly mounted: boolean;
   /**
    * The value, and a dependency: a change rebuilds this provider. Only synchronously inside the

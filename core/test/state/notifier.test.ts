@@ -6,6 +6,7 @@ import {
   asyncNotifierProvider,
   Notifier,
   notifierProvider,
+  type ProviderContainer,
   ProviderStateError,
   provider,
   type Ref,
@@ -199,5 +200,69 @@ describe("AsyncNotifier", () => {
     }
     const sync = asyncNotifierProvider(() => new Sync(), { name: "sync" });
     expect(container.read(sync)).toEqual(asyncData(3));
+  });
+});
+
+describe("a notifier's ref after a wait", () => {
+  // A controller written as a notifier checks `ref.mounted` after every await.
+  async function lookAcross(gate: Promise<void>, refNow: () => Ref) {
+    const captured = refNow();
+    await gate;
+    return { captured: captured.mounted, current: refNow().mounted };
+  }
+  class SyncWaiter extends Notifier<number> {
+    build(): number {
+      return this.ref.watch(input);
+    }
+    waitThenLook(gate: Promise<void>) {
+      return lookAcross(gate, () => this.ref);
+    }
+  }
+  class AsyncWaiter extends AsyncNotifier<number> {
+    build(): number {
+      return this.ref.watch(input);
+    }
+    waitThenLook(gate: Promise<void>) {
+      return lookAcross(gate, () => this.ref);
+    }
+  }
+  const input = notifierProvider(() => new ValueNotifier(1), { name: "input" });
+
+  interface Waiter {
+    waitThenLook(gate: Promise<void>): Promise<{ captured: boolean; current: boolean }>;
+  }
+  it.each<[string, (container: ProviderContainer) => Waiter]>([
+    [
+      "Notifier",
+      (container) => {
+        const waiter = notifierProvider(() => new SyncWaiter(), { name: "waiter" });
+        container.listen(waiter, () => {});
+        return container.notifier(waiter);
+      },
+    ],
+    [
+      "AsyncNotifier",
+      (container) => {
+        const waiter = asyncNotifierProvider(() => new AsyncWaiter(), { name: "waiter" });
+        container.listen(waiter, () => {});
+        return container.notifier(waiter);
+      },
+    ],
+  ])("%s: reads false after disposal, and false on a ref captured before a rebuild", async (_, make) => {
+    const { container } = makeContainer();
+    const notifier = make(container);
+
+    const rebuilt = withResolvers<void>();
+    const acrossRebuild = notifier.waitThenLook(rebuilt.promise);
+    container.notifier(input).set(2);
+    rebuilt.resolve();
+    // `this.ref` is the new build's; only the captured one tells that the build was replaced.
+    await expect(acrossRebuild).resolves.toEqual({ captured: false, current: true });
+
+    const disposed = withResolvers<void>();
+    const acrossDisposal = notifier.waitThenLook(disposed.promise);
+    container.dispose();
+    disposed.resolve();
+    await expect(acrossDisposal).resolves.toEqual({ captured: false, current: false });
   });
 });
