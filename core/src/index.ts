@@ -82,6 +82,7 @@ export {
   reportCommentCap,
   reportListCap,
 } from "./diag/diag-report";
+export { errorText } from "./diag/error-text";
 export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
 export { debugLogProvider, eventJournalProvider } from "./diag/journal-providers";
 export {

@@ -4,6 +4,7 @@ import { observe } from "../async/resolvers";
 import { type Clock, type Scheduler, systemClock } from "../async/scheduler";
 import { BroadcastStreamController, type Stream } from "../async/stream";
 import { buildSettings } from "../config/build-settings";
+import { errorText } from "../diag/error-text";
 import type { SecuritySignals } from "../diag/security-signals";
 import { ProfileBuilder } from "../engine/config/profile-builder";
 import { ProfileRejected } from "../engine/config/profile-validator";
@@ -783,13 +784,4 @@ function isSignatureRefusal(result: ManifestResult): boolean {
 function sameIdentity(a: SubscriptionRecord | null, b: SubscriptionRecord | null): boolean {
   if (a === null || b === null) return a === b;
   return a.kind === b.kind && a.url === b.url;
-}
-
-/** An error as the user sees it in a snapshot message. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return "unknown error";
-  }
 }

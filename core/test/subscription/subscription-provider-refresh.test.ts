@@ -413,7 +413,7 @@ describe("refresh: other writers and failed writes", () => {
   it.each([
     [
       "shows another writer's record",
-      "unreachable Error: disk full",
+      "unreachable Exception: disk full",
       async (h: Awaited<ReturnType<typeof verifiedX10>>) => {
         const foreign = h.manifests.catalog(version("X", 1, 12), { tag: "foreign" });
         await new SecureSubscriptionStore(h.storage).replaceRecordNext(
@@ -439,7 +439,7 @@ describe("refresh: other writers and failed writes", () => {
 
     await h.provider.refresh();
 
-    expect(brief(h.seen.slice(before))).toEqual(["loading+", "unreachable Error: disk full", judged]);
+    expect(brief(h.seen.slice(before))).toEqual(["loading+", "unreachable Exception: disk full", judged]);
     expect(h.provider.acceptedVersion).toBeNull();
     expect(h.provider.issuedAt).toBeNull();
   });
