@@ -1,4 +1,3 @@
-import { defaultScheduler } from "../../async/default-scheduler";
 import { runDetached } from "../../async/resolvers";
 import { systemClock } from "../../async/scheduler";
 import { buildSettings } from "../../config/build-settings";
@@ -6,6 +5,7 @@ import { eventJournalProvider } from "../../diag/journal-providers";
 import { builtInCatalogAddresses } from "../../manifest/catalog-addresses";
 import { discoverNat64Prefix, nat64DiscoveryTimeoutMs } from "../../network/nat64";
 import { isOnlineProvider } from "../../network/network-providers";
+import { schedulerProvider } from "../../platform/platform-providers";
 import type { Dns } from "../../platform/system-ports";
 import { userPrefsProvider } from "../../prefs/user-prefs-notifier";
 import type { AsyncValue } from "../../state/async-value";
@@ -212,7 +212,7 @@ export const nat64DiscoveryProvider = provider<() => Promise<readonly number[] |
     const dns = ref.read(dnsProvider);
     return discoverNat64Prefix({
       lookup: (host) => dns.lookupIpv6(host, nat64DiscoveryTimeoutMs),
-      scheduler: defaultScheduler,
+      scheduler: ref.read(schedulerProvider),
     });
   },
   { name: "nat64DiscoveryProvider" },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { observe } from "../../../src/async/resolvers";
 import { eventJournalProvider } from "../../../src/diag/journal-providers";
 import { clashApiSecretProvider } from "../../../src/engine/tunnel/tunnel-clash-secret";
 import { type TunnelState, TunnelStatus } from "../../../src/engine/tunnel/tunnel-engine";
@@ -223,6 +224,21 @@ describe("nat64DiscoveryProvider", () => {
     const prefix = await container.read(nat64DiscoveryProvider)();
     expect(prefix).toEqual([0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(dns.lookups).toEqual([{ host: "ipv4only.arpa", timeoutMs: 2_000 }]);
+  });
+
+  it("gives none after 2 s of the container's time when the lookup never answers", async () => {
+    const silent = { lookupIpv6: () => new Promise<readonly string[]>(() => undefined) };
+    const { container, time } = tunnelContainer([overrideWithValue(dnsProvider, silent)]);
+    let outcome: unknown = "pending";
+    observe(
+      container
+        .read(nat64DiscoveryProvider)()
+        .then((prefix) => (outcome = prefix)),
+    );
+    await time.advance(1_999);
+    expect(outcome).toBe("pending");
+    await time.advance(1);
+    expect(outcome).toBeNull();
   });
 });
 
