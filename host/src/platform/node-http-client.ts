@@ -87,6 +87,11 @@ export interface NodeHttpClientOptions {
    * A function target is asked on every request; null means nothing listens (connection refused).
    */
   loopbackPorts?: Readonly<Record<number, PortTarget>>;
+  /**
+   * Host names served on loopback: a request to one of them connects to 127.0.0.1 at the given
+   * port, keeping the name for TLS and the Host header (the simulated public endpoints).
+   */
+  hostRoutes?: Readonly<Record<string, PortTarget>>;
 }
 
 /** The usual mapping: the control API's 9090 to the simulated engine's real port. */
@@ -198,12 +203,14 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
   private readonly loopbackPorts: Readonly<Record<number, PortTarget>>;
+  private readonly hostRoutes: ReadonlyMap<string, PortTarget>;
   private readonly live = new Set<(error: HttpError) => void>();
   private closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.scheduler = options.scheduler ?? defaultScheduler;
     this.loopbackPorts = options.loopbackPorts ?? {};
+    this.hostRoutes = new Map(Object.entries(options.hostRoutes ?? {}));
     const extra =
       options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : [...options.ca];
     const ca = extra.length === 0 ? undefined : options.caOnly ? extra : [...rootCertificates, ...extra];
@@ -238,8 +245,11 @@ export class NodeHttpClient implements HttpClient {
     }
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
     let port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
-    if (hostname === "127.0.0.1" && this.loopbackPorts[port] !== undefined) {
-      const target = this.loopbackPorts[port]!;
+    const routed = this.hostRoutes.get(hostname.toLowerCase());
+    const loopback = hostname === "127.0.0.1" ? this.loopbackPorts[port] : undefined;
+    const connectTo = routed === undefined ? hostname : "127.0.0.1";
+    if (routed !== undefined || loopback !== undefined) {
+      const target = (routed ?? loopback)!;
       const mapped = typeof target === "function" ? target() : target;
       if (mapped === null) {
         return Promise.reject(
@@ -276,7 +286,7 @@ export class NodeHttpClient implements HttpClient {
       const transport = secure ? https : http;
       const req = transport.request({
         method: request.method,
-        hostname,
+        hostname: connectTo,
         port,
         path: requestTarget(request.url),
         headers,

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultScheduler, type Scheduler } from "@zok/core/async/index";
 import { errorToWire } from "@zok/core/platform/bridge-frames";
-import { invalidArgumentsCode } from "@zok/core/platform/channel-schema";
+import { decode, invalidArgumentsCode } from "@zok/core/platform/channel-schema";
 import { PlatformException } from "@zok/core/platform/errors";
 import { type BridgeServer, startBridgeServer } from "../bridge/bridge-server";
 import { type HostChannelModule, HostChannels } from "../bridge/host-channels";
@@ -19,7 +19,7 @@ import { InProcessChannels } from "../bridge/in-process";
 import { type HostPorts, hostHealthModule, hostPortsModule } from "../bridge/port-channels";
 import { NodeDns } from "../platform/node-dns";
 import { NodeFiles } from "../platform/node-files";
-import { controlPortMapping, NodeHttpClient } from "../platform/node-http-client";
+import { controlPortMapping, NodeHttpClient, type NodeHttpClientOptions } from "../platform/node-http-client";
 import { NodeSecureStorage } from "../platform/node-secure-storage";
 import {
   MemoryClipboard,
@@ -29,6 +29,7 @@ import {
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
 import { SimSystem, systemModule, systemScenarioActions } from "./channels/system-channels";
+import { type ConnectivityChecks, checkBehaviours, startConnectivityChecks } from "./connectivity-checks";
 import { engineScenarioActions, type SimEngineHost, startSimEngineHost } from "./engine/sim-engine-host";
 import { runScenarioAction, ScenarioActionError, type ScenarioPorts, SimScenario } from "./scenario";
 import { linkModule, SimLink } from "./sim-link";
@@ -56,8 +57,16 @@ export interface SimHostOptions {
   /** The channels of the subsystems the host serves. */
   readonly modules?: readonly HostChannelModule[];
   readonly launchLink?: string | null;
+  /** The public connectivity-check URLs the simulated network serves; the build's by default. */
+  readonly checkUrls?: readonly string[];
   readonly onError?: (error: unknown) => void;
 }
+
+/** The development build's connectivity-check URLs. */
+export const simCheckUrls: readonly string[] = [
+  "https://check-a.zok.test/generate_204",
+  "https://check-b.zok.test/generate_204",
+];
 
 export interface SimHost {
   readonly port: number;
@@ -77,6 +86,10 @@ export interface SimHost {
   readonly engine: SimEngineHost;
   /** The system services behind "zok/system" and the VPN service's settings. */
   readonly system: SimSystem;
+  /** The public connectivity-check endpoints of the simulated network. */
+  readonly checks: ConnectivityChecks;
+  /** How native HTTP is made here, for Node tests that reach what the page reaches. */
+  nativeHttpOptions(): NodeHttpClientOptions;
   /** A ChannelFactory on the host's channels in this process. */
   inProcess(): InProcessChannels;
   close(): Promise<void>;
@@ -121,14 +134,18 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const caPem = options.serviceCaPem;
   const system = new SimSystem(scripted.lifecycle);
   const engine = await startSimEngineHost({ scheduler, system });
-  const channels = new HostChannels(
-    () =>
-      new NodeHttpClient({
-        scheduler,
-        ...(caPem === undefined ? {} : { ca: caPem }),
-        loopbackPorts: controlPortMapping(() => engine.controlPort()),
-      }),
-  );
+  engine.engine.linkUsable = () => scripted.link.value;
+  const checks = await startConnectivityChecks({
+    urls: options.checkUrls ?? simCheckUrls,
+    carries: (url) => engine.engine.carries(url),
+  });
+  const nativeHttpOptions = (): NodeHttpClientOptions => ({
+    scheduler,
+    ca: caPem === undefined ? [checks.caPem] : [caPem, checks.caPem],
+    loopbackPorts: controlPortMapping(() => engine.controlPort()),
+    hostRoutes: checks.hostRoutes,
+  });
+  const channels = new HostChannels(() => new NodeHttpClient(nativeHttpOptions()));
   channels.install(
     hostHealthModule(
       () => ({ status: "ok", host: "simulated" }),
@@ -143,6 +160,20 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const scenario = new SimScenario(channels, scripted);
   scenario.addActions(engineScenarioActions(engine, channels), () => engine.reset());
   scenario.addActions(systemScenarioActions(system), () => system.reset());
+  scenario.addActions(
+    {
+      scriptCheck: async (args) => {
+        const a = decode.object({ url: decode.string, behaviour: decode.oneOf(...checkBehaviours) })(
+          args,
+          "args",
+        );
+        checks.script(a.url, a.behaviour);
+        return null;
+      },
+      checkRequests: async () => checks.requests.map((r) => ({ ...r })),
+    },
+    () => checks.reset(),
+  );
 
   const control = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -192,6 +223,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     });
   } catch (error) {
     await engine.close();
+    await checks.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -211,6 +243,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     bridge,
     engine,
     system,
+    checks,
+    nativeHttpOptions,
     inProcess: () => {
       const client = new InProcessChannels(channels);
       inProcess.push(client);
@@ -221,6 +255,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
         await Promise.all(inProcess.map((client) => client.close()));
         await bridge.close();
         await engine.close();
+        await checks.close();
         if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
       })();
       return closing;

@@ -63,9 +63,26 @@ export interface EngineOutbound {
   readonly testUrl: string | null;
 }
 
+/** A route rule as the engine matches a connection against it; absent conditions are empty. */
+export interface RouteRule {
+  /** Null for a rule that routes nowhere (sniff, hijack-dns). */
+  readonly outbound: string | null;
+  readonly domain: readonly string[];
+  readonly domainSuffix: readonly string[];
+  readonly domainKeyword: readonly string[];
+  readonly ipCidr: readonly string[];
+  readonly ruleSet: readonly string[];
+  readonly port: readonly number[];
+  readonly portRange: readonly string[];
+  readonly network: readonly string[];
+  readonly protocol: readonly string[];
+}
+
 export interface EngineConfig {
   /** In configuration order. */
   readonly outbounds: readonly EngineOutbound[];
+  /** In configuration order; the final outbound takes what none of them routes. */
+  readonly rules: readonly RouteRule[];
   readonly finalTag: string;
   /** The control API's address as the document declares it. */
   readonly controller: string;
@@ -167,6 +184,7 @@ export function readEngineConfig(text: string): EngineConfig {
     });
   }
   const rules = route.get("rules");
+  const routeRules: RouteRule[] = [];
   if (rules !== undefined) {
     if (!isJsonArray(rules)) fail("route.rules: expected a list");
     (rules as readonly JsonValue[]).forEach((item, i) => {
@@ -181,6 +199,7 @@ export function readEngineConfig(text: string): EngineConfig {
           if (!ruleSets.has(set)) fail(`route.rules[${i}]: rule-set not found: ${set}`);
         }
       }
+      routeRules.push(readRule(rule, `route.rules[${i}]`));
     });
   }
 
@@ -203,9 +222,38 @@ export function readEngineConfig(text: string): EngineConfig {
   );
   return {
     outbounds,
+    rules: routeRules,
     finalTag,
     controller: textAt(clashApi.get("external_controller"), "experimental.clash_api.external_controller"),
     secret: textAt(clashApi.get("secret"), "experimental.clash_api.secret"),
     excludedPackages,
+  };
+}
+
+/** One condition: a single value or a list of them. */
+function listAt(rule: JsonObject, key: string): JsonValue[] {
+  const value = rule.get(key);
+  if (value === undefined) return [];
+  return isJsonArray(value) ? [...value] : [value];
+}
+
+function readRule(rule: JsonObject, at: string): RouteRule {
+  const texts = (key: string) => listAt(rule, key).map((v, i) => textAt(v, `${at}.${key}[${i}]`));
+  const action = rule.get("action");
+  const outbound = rule.get("outbound");
+  const routes = action === undefined || action === "route";
+  return {
+    outbound: routes && typeof outbound === "string" ? outbound : null,
+    domain: texts("domain"),
+    domainSuffix: texts("domain_suffix"),
+    domainKeyword: texts("domain_keyword"),
+    ipCidr: texts("ip_cidr"),
+    ruleSet: texts("rule_set"),
+    port: listAt(rule, "port").map((v, i) =>
+      typeof v === "number" ? v : fail(`${at}.port[${i}]: expected a number`),
+    ),
+    portRange: texts("port_range"),
+    network: texts("network"),
+    protocol: texts("protocol"),
   };
 }

@@ -7,6 +7,7 @@ import { type Clock, type Scheduler, systemClock, type TimerHandle } from "@zok/
 import type { ChannelValue } from "@zok/core/platform/channels";
 import { PlatformException } from "@zok/core/platform/errors";
 import { type EngineConfig, EngineConfigError, type EngineOutbound, readEngineConfig } from "./engine-config";
+import { routeOutbound } from "./sim-route";
 
 export type SimEngineState = "disconnected" | "connecting" | "connected" | "error";
 
@@ -131,6 +132,8 @@ export class SimEngine {
   private startBehaviourLeft: number | null = null;
   private automatic: AutomaticGroups = { undecided: false, historyAfterMs: null };
   private readonly scripted = new Map<string, ScriptedAnswer & { left: number }>();
+  /** Whether the network outside the VPN is usable; without it nothing gets out, delay tests included. */
+  linkUsable: () => boolean = () => true;
   /** Every start request taken, for tests. */
   readonly starts: StartRequest[] = [];
   /** Every engine channel call, in order. */
@@ -353,7 +356,7 @@ export class SimEngine {
     for (const group of this.undecidedGroupsListing(tag)) this.checkGroup(group);
     const leaf = this.leafOf(tag);
     const exit = this.exit(leaf);
-    const reached = exit.reaches(url) && exit.latencyMs <= timeoutMs;
+    const reached = this.linkUsable() && exit.reaches(url) && exit.latencyMs <= timeoutMs;
     await this.wait(Math.min(exit.latencyMs, timeoutMs));
     if (this.tunnel !== tunnel) return { reached: false, delayMs: 0 };
     if (reached) {
@@ -365,6 +368,20 @@ export class SimEngine {
       tunnel.history.delete(leaf);
     }
     return { reached, delayMs: Math.max(1, exit.latencyMs) };
+  }
+
+  /**
+   * Whether a connection of the device to `url` gets out: never without a usable link; while a
+   * tunnel runs, only when the leaf that the route gives it reaches the URL.
+   */
+  carries(url: string): boolean {
+    if (!this.linkUsable()) return false;
+    const tunnel = this.tunnel;
+    if (tunnel === null) return true;
+    const parsed = new URL(url);
+    const port = parsed.port === "" ? (parsed.protocol === "http:" ? 80 : 443) : Number(parsed.port);
+    const outbound = routeOutbound(tunnel.config, { host: parsed.hostname.toLowerCase(), port });
+    return this.exit(this.leafOf(outbound)).reaches(url);
   }
 
   close(): void {
