@@ -106,6 +106,25 @@ export {
   securitySignalWireNames,
 } from "./diag/security-signals";
 export {
+  BoundedHttpTransfer,
+  defaultHealthTargets,
+  HealthTarget,
+  PathHealthBudget,
+  type TransferFailure,
+  TransferOutcome,
+  transferFailures,
+} from "./diagnostics/bounded-http-transfer";
+export {
+  type ExitsProbeCheck,
+  exitsProbeProvider,
+  healthHttpClientFactoryProvider,
+  type PathExits,
+  type PathHealth,
+  PathHealthProbe,
+  PathHealthReport,
+  pathHealths,
+} from "./diagnostics/path-health-probe";
+export {
   catalogRouteTag,
   clashApiAddress,
   clashApiPort,

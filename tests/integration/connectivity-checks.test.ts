@@ -9,14 +9,20 @@ import {
   PathHealthBudget,
   type TransferOutcome,
 } from "@zok/core/diagnostics/bounded-http-transfer";
+import { exitsProbeProvider } from "@zok/core/diagnostics/path-health-probe";
+import { exitProbeUrls } from "@zok/core/engine/tunnel/clash-api";
+import { clashHttpClientFactoryProvider } from "@zok/core/engine/tunnel/clash-providers";
+import { clashApiSecretProvider } from "@zok/core/engine/tunnel/tunnel-clash-secret";
+import { schedulerProvider } from "@zok/core/platform/platform-providers";
+import { overrideWithValue, ProviderContainer } from "@zok/core/state/index";
 import { NodeHttpClient } from "@zok/host/platform/node-http-client";
 import type { CheckBehaviour } from "@zok/host/sim/connectivity-checks";
-import { type SimHost, simCheckUrls, startSimHost } from "@zok/host/sim/sim-host";
+import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtConfig, clashSecret } from "../../host/test/sim-engine-fixture";
 import { sendScenarioAction } from "../support/scenario-control";
 
-const [urlA, urlB] = simCheckUrls as [string, string];
+const [urlA, urlB] = exitProbeUrls() as [string, string];
 const target204 = new HealthTarget(urlA, 204, 0);
 const budget = PathHealthBudget.standard;
 
@@ -157,5 +163,58 @@ describe("what gets out of the simulated network", () => {
     await untilRequests(1);
     await time.advance(5_000);
     expect(shown(await outcome)).toEqual(["timeout", null, 0, null]);
+  });
+});
+
+describe("exitsProbeProvider against the simulated engine", () => {
+  function probeContainer() {
+    return new ProviderContainer({
+      overrides: [
+        overrideWithValue(clashHttpClientFactoryProvider, () => new NodeHttpClient(host.nativeHttpOptions())),
+        overrideWithValue(clashApiSecretProvider, clashSecret),
+        overrideWithValue(schedulerProvider, time),
+      ],
+    });
+  }
+  const delayTests = () => host.engine.engine.controlRequests.filter((r) => r.path.endsWith("/delay"));
+
+  it("proves a selected leaf by route without a delay test, with transfers or with a single one", async () => {
+    await startTunnel("nl-1");
+    const container = probeContainer();
+    const check = container.read(exitsProbeProvider);
+    const report = await check("nl-1");
+    expect(report.toString()).toBe(
+      "healthy (exits alive via nl-1; check-a.zok.test: ok 204 0B, check-b.zok.test: ok 204 0B)",
+    );
+    expect(host.checks.requests).toHaveLength(2);
+    const routeOnly = await check("nl-1", { transfer: false });
+    expect(routeOnly.toString()).toBe("unknown (exits alive via nl-1)");
+    expect(host.checks.requests).toHaveLength(3);
+    expect(delayTests()).toEqual([]);
+    container.dispose();
+  });
+
+  it("finds dead exits beside a working direct outbound", async () => {
+    await startTunnel("nl-1");
+    host.engine.engine.setExit("nl-1", { alive: false });
+    const container = probeContainer();
+    const checked = container.read(exitsProbeProvider)("nl-1");
+    // The proof by route gets no answer through the dead leaf and gives up after 5 s.
+    await untilRequests(2);
+    await time.advance(5_000);
+    const report = await checked;
+    expect([report.health, report.verdict, report.routedLeaf, report.directAnswered]).toEqual([
+      "unreachable",
+      "allDead",
+      "nl-1",
+      true,
+    ]);
+    expect(report.transfers).toEqual([]);
+    expect(delayTests().map((r) => r.path)).toEqual([
+      "/proxies/nl-1/delay",
+      "/proxies/nl-1/delay",
+      "/proxies/zok-direct/delay",
+    ]);
+    container.dispose();
   });
 });

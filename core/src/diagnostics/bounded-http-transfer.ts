@@ -1,5 +1,6 @@
 import { observe } from "../async/resolvers";
 import type { Scheduler } from "../async/scheduler";
+import { exitProbeUrls } from "../engine/tunnel/clash-api";
 import type { HttpBody, HttpClient, HttpResponse } from "../platform/http-client";
 
 // Short HTTPS transfers that the app makes as ordinary traffic of the device, to learn whether the
@@ -17,7 +18,7 @@ export class HealthTarget {
 }
 
 /** One target per connectivity-check URL, in their order: 204 with no body byte at all. */
-export function defaultHealthTargets(urls: readonly string[]): HealthTarget[] {
+export function defaultHealthTargets(urls: readonly string[] = exitProbeUrls()): HealthTarget[] {
   return urls.map((url) => new HealthTarget(url, 204, 0));
 }
 

@@ -10,6 +10,7 @@ import type http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultScheduler, type Scheduler } from "@zok/core/async/index";
+import { exitProbeUrls } from "@zok/core/engine/tunnel/clash-api";
 import { errorToWire } from "@zok/core/platform/bridge-frames";
 import { decode, invalidArgumentsCode } from "@zok/core/platform/channel-schema";
 import { PlatformException } from "@zok/core/platform/errors";
@@ -61,12 +62,6 @@ export interface SimHostOptions {
   readonly checkUrls?: readonly string[];
   readonly onError?: (error: unknown) => void;
 }
-
-/** The development build's connectivity-check URLs. */
-export const simCheckUrls: readonly string[] = [
-  "https://check-a.zok.test/generate_204",
-  "https://check-b.zok.test/generate_204",
-];
 
 export interface SimHost {
   readonly port: number;
@@ -136,7 +131,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const engine = await startSimEngineHost({ scheduler, system });
   engine.engine.linkUsable = () => scripted.link.value;
   const checks = await startConnectivityChecks({
-    urls: options.checkUrls ?? simCheckUrls,
+    urls: options.checkUrls ?? exitProbeUrls(),
     carries: (url) => engine.engine.carries(url),
   });
   const nativeHttpOptions = (): NodeHttpClientOptions => ({
