@@ -63,6 +63,19 @@ export {
   termsUrl,
 } from "./device/legal-links";
 export {
+  DiagClient,
+  type DiagClientOptions,
+  type DiagRefusal,
+  DiagRefused,
+  type DiagResult,
+  DiagSent,
+  diagAnswerLimitBytes,
+  diagClientProvider,
+  diagRefusals,
+  diagTimeoutMs,
+  diagUrlFor,
+} from "./diag/diag-client";
+export {
   DiagAppInfo,
   DiagCatalogInfo,
   DiagEngineInfo,

@@ -44,6 +44,31 @@ export function redirectAnswer(location: string, status = 302): ScriptedAnswer {
   return { status, redirect: location };
 }
 
+/**
+ * The answer to a test control: its body read as a JSON object and handed to `act`, whose result is
+ * the answer; a body that is no object, or an `AnswerFormatError` from `act`, gives 400.
+ */
+export function controlAnswer(
+  body: Uint8Array,
+  act: (body: Record<string, unknown>) => object,
+): ScriptedAnswer {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(body).toString("utf8"));
+  } catch {
+    return jsonAnswer({ error: "body is not JSON" }, 400);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return jsonAnswer({ error: "expected an object" }, 400);
+  }
+  try {
+    return jsonAnswer(act(parsed as Record<string, unknown>));
+  } catch (error) {
+    if (error instanceof AnswerFormatError) return jsonAnswer({ error: error.message }, 400);
+    throw error;
+  }
+}
+
 const encoder = new TextEncoder();
 
 function bytesOf(part: BodyPart): Uint8Array {

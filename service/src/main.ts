@@ -5,6 +5,7 @@
 import { rename, writeFile } from "node:fs/promises";
 import { AccountEndpoints, AccountTable, withAccountEndpoints } from "./endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "./endpoints/manifest";
+import { ReportEndpoints, withReportEndpoints } from "./endpoints/report";
 import { RuDirectEndpoints, withRuDirectEndpoints } from "./endpoints/ru-direct";
 import { startStandIn } from "./stand-in";
 
@@ -30,8 +31,15 @@ const accountTable = new AccountTable({
 });
 accountTable.create(demoEmail, { key: "zokdemo-key-0001" });
 const accounts = new AccountEndpoints(accountTable, { manifests });
+// Reports are taken for every account's subscription key.
+const reports = new ReportEndpoints({
+  knows: (key) => accountTable.all().some((account) => account.key === key),
+});
 const standIn = await startStandIn(
-  withAccountEndpoints(accounts, withManifestEndpoints(manifests, withRuDirectEndpoints(ruDirect))),
+  withAccountEndpoints(
+    accounts,
+    withManifestEndpoints(manifests, withRuDirectEndpoints(ruDirect, withReportEndpoints(reports))),
+  ),
 );
 const line = JSON.stringify({ port: standIn.port, caPem: standIn.caPem, controlToken: standIn.controlToken });
 if (stateFile) {

@@ -18,7 +18,7 @@ export interface RequestOptions {
   caPem: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   /** null: trust no extra CA. */
   ca?: null;
 }

@@ -3,7 +3,7 @@
 // limit. Tests script single answers ahead of the table (redirect chains, slow or endless bodies,
 // malformed envelopes, failing mirrors) in code or over the control path.
 
-import { AnswerFormatError, jsonAnswer, parseAnswer, type ScriptedAnswer } from "../answer";
+import { AnswerFormatError, controlAnswer, jsonAnswer, parseAnswer, type ScriptedAnswer } from "../answer";
 import type { Router, StandInRequest } from "../router";
 import {
   type CatalogClaimsInput,
@@ -192,19 +192,7 @@ export class ManifestEndpoints {
   }
 
   private control(request: StandInRequest, act: (body: Record<string, unknown>) => object): ScriptedAnswer {
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.from(request.body).toString("utf8"));
-    } catch {
-      return jsonAnswer({ error: "body is not JSON" }, 400);
-    }
-    if (!isRecord(body)) return jsonAnswer({ error: "expected an object" }, 400);
-    try {
-      return jsonAnswer(act(body));
-    } catch (error) {
-      if (error instanceof AnswerFormatError) return jsonAnswer({ error: error.message }, 400);
-      throw error;
-    }
+    return controlAnswer(request.body, act);
   }
 
   private answerFor(_request: StandInRequest, key: string): ScriptedAnswer {

@@ -4,7 +4,7 @@
 // signed size, bytes of the signed size with another digest, a failing connection.
 
 import { createHash } from "node:crypto";
-import { AnswerFormatError, jsonAnswer, type ScriptedAnswer } from "../answer";
+import { AnswerFormatError, controlAnswer, jsonAnswer, type ScriptedAnswer } from "../answer";
 import type { Router, StandInRequest } from "../router";
 import { type RuDirectPointerInput, signRuDirectPointer } from "../signing/test-signer";
 import { type StandInOptions, withEndpoints } from "../stand-in";
@@ -175,21 +175,7 @@ export class RuDirectEndpoints {
   }
 
   private control(request: StandInRequest, act: (body: Record<string, unknown>) => object): ScriptedAnswer {
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.from(request.body).toString("utf8"));
-    } catch {
-      return jsonAnswer({ error: "body is not JSON" }, 400);
-    }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return jsonAnswer({ error: "expected an object" }, 400);
-    }
-    try {
-      return jsonAnswer(act(body as Record<string, unknown>));
-    } catch (error) {
-      if (error instanceof AnswerFormatError) return jsonAnswer({ error: error.message }, 400);
-      throw error;
-    }
+    return controlAnswer(request.body, act);
   }
 }
 
