@@ -1,7 +1,6 @@
 import { TimeoutError, withTimeout } from "../async/deadline";
 import { observe } from "../async/resolvers";
 import type { Scheduler } from "../async/scheduler";
-import { buildSettings } from "../config/build-settings";
 import type { DeviceIdentity } from "../device/device-identity";
 import { FormatException } from "../json/format-exception";
 import { parseJson } from "../json/json-reader";
@@ -10,8 +9,9 @@ import { manifestUserAgent } from "../manifest/manifest-client";
 import { alternateManifestUrls, isAllowedManifestScheme } from "../manifest-urls/manifest-urls";
 import { parseUri } from "../manifest-urls/uri";
 import { type HttpBody, type HttpClient, HttpError, type HttpRequest } from "../platform/http-client";
-import { schedulerProvider } from "../platform/platform-providers";
+import { httpClientFactoryProvider, schedulerProvider } from "../platform/platform-providers";
 import { provider } from "../state/provider";
+import { manifestSourceBasesProvider } from "../subscription/subscription-providers";
 
 // Delivers an encoded report beside the subscription's manifest URL and says what the answer meant.
 // Every answer and transport failure is a value; only programming faults escape.
@@ -294,21 +294,19 @@ function knownReportId(body: Uint8Array | null): string | null | undefined {
   }
 }
 
-const noHttpClient: HttpClient = {
-  send: () => Promise.reject(new HttpError("connection", "no HTTP client was installed for reports")),
-  close: () => undefined,
-};
-
 /**
- * The report client. The default has no device identity and no HTTP client (every upload ends as
- * `network`); start-up installs the one built with the platform's client and the device identity.
+ * The report client. The default has no device identity; start-up installs the one built with a
+ * fresh HTTP client and the device identity, so every upload and probe carries the device headers.
  */
 export const diagClientProvider = provider<DiagClient>(
-  (ref) =>
-    new DiagClient({
-      client: noHttpClient,
-      bases: buildSettings().manifestSourceBases,
+  (ref) => {
+    const client = ref.watch(httpClientFactoryProvider)();
+    ref.onDispose(() => client.close());
+    return new DiagClient({
+      client,
+      bases: ref.watch(manifestSourceBasesProvider),
       scheduler: ref.watch(schedulerProvider),
-    }),
+    });
+  },
   { name: "diagClientProvider" },
 );
