@@ -95,6 +95,17 @@ describe("network providers", () => {
     container.dispose();
   });
 
+  it("isOnlineProvider gives the monitor's offline value when it went offline before anyone listened", () => {
+    const { connectivity, monitor } = monitorWith();
+    connectivity.set(["none"]);
+    const container = containerFor(monitor);
+    expect(container.read(onlineProvider).value).toBeUndefined();
+    expect(container.read(isOnlineProvider)).toBe(false);
+    connectivity.set(["wifi"]);
+    expect(container.read(isOnlineProvider)).toBe(true);
+    container.dispose();
+  });
+
   it("networkMonitorProvider must be supplied at start-up", () => {
     const container = new ProviderContainer();
     expect(() => container.read(networkMonitorProvider)).toThrow("networkMonitorProvider");

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../src/async/deadline";
 import { ProfileRejected } from "../../src/engine/config/profile-validator";
+import { CatalogRefused } from "../../src/json/catalog-refused";
 import { checkCompatibility } from "../../src/manifest/compatibility";
-import { ManifestInactive, ManifestNotFound, manifestDeviceLimit } from "../../src/manifest/manifest-result";
+import {
+  ManifestFailure,
+  ManifestInactive,
+  ManifestNotFound,
+  manifestDeviceLimit,
+  SignedManifestRefused,
+} from "../../src/manifest/manifest-result";
 import { SecureSubscriptionStore } from "../../src/subscription/secure-store";
 import {
   ActiveSubscription,
@@ -137,6 +144,20 @@ describe("refresh: mirrors", () => {
     expect(manifests.fetched.slice(1)).toEqual([url, mirror, `${third}${key}`]);
     expect(brief([provider.current])).toEqual([`unreachable+~ ${String(signatureRefused().error)}`]);
     expect(provider.current.manifest).toBe(x10.manifest);
+  });
+
+  it("answers with the first of several refused signatures across the mirrors", async () => {
+    const third = "https://third.zok.test/app/";
+    const { provider, manifests } = await verifiedX10({ sourceBases: [...bases, third] });
+    const unknownKey = new ManifestFailure(
+      new SignedManifestRefused(new CatalogRefused("unknownKey", "no key with that id")),
+    );
+    manifests.next(url, refused()).next(mirror, signatureRefused()).next(`${third}${key}`, unknownKey);
+
+    await provider.refresh();
+
+    expect(manifests.fetched.slice(1)).toEqual([url, mirror, `${third}${key}`]);
+    expect(provider.current.message).toBe(String(signatureRefused().error));
   });
 
   it("tries the shown manifest's signed sources before the built-in bases", async () => {
@@ -377,6 +398,48 @@ describe("refresh: other writers and failed writes", () => {
     expect(h.provider.current.manifest).toBe(foreign.manifest);
     expect(h.provider.acceptedVersion).toEqual(version("X", 1, 12));
     expect(h.manifests.fetched).toEqual([url, url]);
+  });
+
+  it("adopts, not overwrites, the record when its URL changed while the fetch was out", async () => {
+    const h = await verifiedX10();
+    const otherUrl = `${bases[0]}Other_key_1`;
+    const y1 = h.manifests.catalog(version("Y", 0, 1));
+    h.manifests.next(url, { delayMs: 1_000, result: h.manifests.catalog(version("X", 1, 11)) });
+
+    const refreshing = h.provider.refresh();
+    await h.scheduler.flush();
+    await new SecureSubscriptionStore(h.storage).replaceRecordNext(
+      new ActiveSubscription(7, otherUrl, y1.raw, y1.version),
+    );
+    const theirs = h.stored();
+    // This provider reads the new record before the fetch returns, so it is no longer foreign.
+    await h.provider.restore();
+    await h.scheduler.advance(1_000);
+    await refreshing;
+
+    expect(h.stored()).toEqual(theirs);
+    expect(h.provider.current.manifest).toBe(y1.manifest);
+    expect(h.provider.acceptedVersion).toEqual(version("Y", 0, 1));
+  });
+
+  it("counts the stored record as foreign when a storage failure left a manifest shown and no record known", async () => {
+    const h = await verifiedX10();
+    h.storage.failOn("read", "E_READ", { key: recordKey, times: 1 });
+    await h.provider.refresh();
+    expect(brief([h.provider.current])).toEqual([
+      "storageFailure+~ subscription store: read refused (E_READ)",
+    ]);
+    const foreign = h.manifests.catalog(version("X", 1, 12), { tag: "foreign" });
+    await new SecureSubscriptionStore(h.storage).replaceRecordNext(
+      new ActiveSubscription(5, url, foreign.raw, foreign.version),
+    );
+
+    await h.provider.refresh();
+
+    // The fetch fails by transport: what stays shown is the stored record's manifest, not the old one.
+    expect(h.provider.current.manifest).toBe(foreign.manifest);
+    expect(brief([h.provider.current])).toEqual(["ready+~ HttpError(connection): connection refused"]);
+    expect(h.provider.acceptedVersion).toEqual(version("X", 1, 12));
   });
 
   it("shows loading and refreshes once more when the adopted record has no manifest to show", async () => {

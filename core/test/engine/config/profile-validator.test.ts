@@ -422,6 +422,12 @@ describe("ProfileBuilder.validate acceptance", () => {
     expect([...accepted.route.keys()]).toEqual(["final", "rules"]);
   });
 
+  it("puts final first even when the catalog writes rules first", () => {
+    const accepted = validate([vless("a")], { rules: [{ network: "udp", outbound: "a" }], final: "a" });
+    expect([...accepted.route.keys()]).toEqual(["final", "rules"]);
+    expect(writeJson(accepted.route)).toBe('{"final":"a","rules":[{"network":"udp","outbound":"a"}]}');
+  });
+
   it("gives a route without rules only its final", () => {
     expect([...validate([vless("a")], { final: "a" }).route.keys()]).toEqual(["final"]);
   });
@@ -528,6 +534,29 @@ describe("backup-route split", () => {
     expect(tagsOf(accepted.outbounds)).not.toContain("auto-fallback");
     expect(written([byTag(accepted.outbounds, "auto")!])[0].outbounds).toEqual(auto.outbounds);
     expect(written([byTag(accepted.outbounds, "proxy")!])[0].outbounds).toEqual(["auto", "v1", "h1"]);
+  });
+
+  it("adds auto-fallback to the selectors that name auto, and to no other group", () => {
+    const accepted = validate(
+      [
+        ...outbounds(),
+        group("urltest", "outer", ["auto", "v1"]),
+        group("selector", "pick", ["outer", "auto"]),
+      ],
+      { final: "pick" },
+    );
+    expect(written([byTag(accepted.outbounds, "outer")!])[0].outbounds).toEqual(["auto", "v1"]);
+    expect(written([byTag(accepted.outbounds, "pick")!])[0].outbounds).toEqual([
+      "outer",
+      "auto",
+      "auto-fallback",
+    ]);
+    expect(written([byTag(accepted.outbounds, "proxy")!])[0].outbounds).toEqual([
+      "auto",
+      "auto-fallback",
+      "v1",
+      "h1",
+    ]);
   });
 
   it("lets the route and rules name auto-fallback once it exists", () => {

@@ -142,6 +142,19 @@ describe("the usable pointer", () => {
     expect(h.lines()).toEqual([]);
   });
 
+  it.each([
+    ["is used at its notAfter", 0, true],
+    ["is not used a millisecond after it", 1, false],
+  ])("%s", async (_name, lateMs, used) => {
+    const h = harness();
+    serve(h, listUrl(primaryBase, bytes), bytes);
+    // The harness starts at 2026-11-01 12:00 UTC.
+    const statement = pointerTo(bytes, { date: "2026-10-01", notAfter: Date.UTC(2026, 10, 1, 12) });
+    await h.scheduler.advance(lateMs);
+    expect(await fetched(h, statement)).toBe(used);
+    expect((await h.remote.stored(manifestWith(statement))) !== null).toBe(used);
+  });
+
   it("waits for a list dated three days ahead until its midnight is at most 48 hours away", async () => {
     const h = harness();
     serve(h, listUrl(primaryBase, bytes), bytes);

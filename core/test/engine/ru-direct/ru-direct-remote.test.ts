@@ -45,6 +45,31 @@ describe("RuDirectRemote: a good list", () => {
     expect(h.http.requests).toHaveLength(1);
   });
 
+  it("writes the list and the floor under part names and renames them, so no reader sees half a file", async () => {
+    const files = new MemoryFiles();
+    const steps: string[] = [];
+    const name = (path: string) => path.slice(cacheDir.length + 1);
+    const writeBytes = files.writeBytes.bind(files);
+    const rename = files.rename.bind(files);
+    files.writeBytes = async (path, bytes) => {
+      steps.push(`write ${name(path)}`);
+      await writeBytes(path, bytes);
+    };
+    files.rename = async (from, to) => {
+      steps.push(`rename ${name(from)} to ${name(to)}`);
+      await rename(from, to);
+    };
+    const h = harness({ files });
+    serve(h, primaryUrl, good);
+    await h.remote.track(manifest);
+    expect(steps).toEqual([
+      `write ${goodFile}.part`,
+      `rename ${goodFile}.part to ${goodFile}`,
+      "write floor.part",
+      "rename floor.part to floor",
+    ]);
+  });
+
   it("survives a restart: a new source over the same files reads it without a download", async () => {
     const files = new MemoryFiles();
     const first = harness({ files });
