@@ -1,5 +1,5 @@
 // Makes the stand-in service's signing key pairs once: two catalog keys (current and spare) and one
-// RU-direct key, P-256. The pairs go to service/src/signing/test-keys.json; the public halves are
+// RU-direct key, P-256, and the Ed25519 key that signs release documents. The pairs go to service/src/signing/test-keys.json; the public halves are
 // printed as the key block of core/src/config/dev-settings.ts, which is updated by hand.
 //
 //   node scripts/make-test-keys.mjs [--force]
@@ -32,9 +32,19 @@ for (const [role, kid] of Object.entries(keys)) {
   const { kty, crv, x, y, d } = privateKey.export({ format: "jwk" });
   out.keys[role] = { kid, jwk: { kty, crv, kid, x, y, d } };
 }
+{
+  const kid = "zok-update-2026-01";
+  const { privateKey } = generateKeyPairSync("ed25519");
+  const { kty, crv, x, d } = privateKey.export({ format: "jwk" });
+  out.keys.update = { kid, jwk: { kty, crv, kid, x, d } };
+}
 writeFileSync(outFile, `${JSON.stringify(out, null, 2)}\n`);
 
 console.log(`wrote ${outFile}; public halves for dev-settings.ts:`);
 for (const [role, { kid, jwk }] of Object.entries(out.keys)) {
-  console.log(`  ${role}: { kid: "${kid}", x: "${jwk.x}", y: "${jwk.y}" },`);
+  console.log(
+    jwk.crv === "Ed25519"
+      ? `  ${role}: { kid: "${kid}", key: "${jwk.x}" },`
+      : `  ${role}: { kid: "${kid}", x: "${jwk.x}", y: "${jwk.y}" },`,
+  );
 }

@@ -44,6 +44,7 @@ export {
   buildSettings,
   chooseBuildSettings,
   type KeySetting,
+  type UpdateKeySetting,
 } from "./config/build-settings";
 export { devSettings, devSettingsFor } from "./config/dev-settings";
 export {
@@ -443,9 +444,39 @@ export {
   SubscriptionStoreException,
 } from "./subscription/subscription-store";
 export {
+  AppUpdate,
+  androidProvider,
+  appBuildProvider,
+  appUpdateProvider,
+  appVersionName,
+  appVersionProvider,
+  checkForUpdate,
+  installerPackageProvider,
+  playStorePackage,
+  playUpdatesProvider,
+  releasePlatformProvider,
+  storeBuildProvider,
+  type UpdateCheckInput,
+  updateBlocksConnectProvider,
+  updateEnvelopeProvider,
+  updateKeysOf,
+  updateKeysProvider,
+} from "./update/app-update";
+export { decodeLenientBase64 } from "./update/lenient-base64";
+export {
   ReconnectMarker,
   type ReconnectMarkerArming,
   type ReconnectMarkerTake,
   reconnectMarkerProvider,
   reconnectMarkerWindowMs,
 } from "./update/reconnect-marker";
+export {
+  decodeReleasePayload,
+  type Int64,
+  PlatformRelease,
+  parseReleasePayload,
+  ReleaseInfo,
+  type UpdateKeys,
+  verifyEd25519,
+  verifyReleaseDocument,
+} from "./update/release-document";

@@ -26,6 +26,10 @@ const serviceSettings = () => ({
   catalogKeys: [key("c".repeat(19)), key("s".repeat(25))],
   ruDirectKeys: [key("r".repeat(21))],
   exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
+  updateKey: {
+    kid: "zok-update-2027-q1",
+    key: generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string,
+  },
 });
 
 async function settingsFile(name: string, value: unknown): Promise<string> {
@@ -58,6 +62,8 @@ describe("production build settings", () => {
       catalogKeys: [key("k".repeat(19))],
     });
     expect(() => productionSettings({ ZOK_BUILD_SETTINGS: short })).toThrow("2 expected, 1 given");
+    const noUpdateKey = await settingsFile("no-update-key.json", { ...serviceSettings(), updateKey: null });
+    expect(() => productionSettings({ ZOK_BUILD_SETTINGS: noUpdateKey })).toThrow("update key: none given");
     expect(() => productionSettings({ ZOK_BUILD_SETTINGS: join(dir, "missing.json") })).toThrow(
       "cannot read",
     );

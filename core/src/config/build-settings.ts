@@ -8,6 +8,13 @@ import { devSettings } from "./dev-settings";
 // development build the stand-in service's values, a production build the service's own, checked by
 // `assertProductionSettings` before it may build. No private key is ever a setting.
 
+/** The built-in Ed25519 key that signs release documents: its id and the 32-byte public key in unpadded base64url. */
+export interface UpdateKeySetting {
+  readonly kid: string;
+  /** 43 characters. */
+  readonly key: string;
+}
+
 /** The public half of a built-in P-256 key: its key id and affine coordinates in unpadded base64url. */
 export interface KeySetting {
   readonly kid: string;
@@ -48,6 +55,12 @@ export interface BuildSettings {
    * body, in the order delay tests try them.
    */
   readonly exitProbeUrls: readonly string[];
+  /** The one key that may sign release documents; none: no release is ever offered. */
+  readonly updateKey: UpdateKeySetting | null;
+  /** The app's own package id, as the store knows it. */
+  readonly packageId: string;
+  /** The host of the store's web pages (its details page is the fallback of the store app). */
+  readonly storeWebHost: string;
 }
 
 let chosen: BuildSettings | null = null;
@@ -110,6 +123,7 @@ export function assertProductionSettings(settings: BuildSettings): void {
   checkKeys(faults, "catalog", settings.catalogKeys, [19, 25]);
   checkKeys(faults, "RU-direct", settings.ruDirectKeys, [21]);
   checkExitProbeUrls(faults, settings.exitProbeUrls);
+  checkUpdateKey(faults, settings.updateKey);
   if (faults.length > 0) throw new Error(`production build settings refused: ${faults.join("; ")}`);
 }
 
@@ -185,5 +199,23 @@ function checkKeys(
     new CatalogTrustStore(keys.map((key) => new TrustedCatalogKey(key?.kid, keyIssuer, "", new Map())));
   } catch (error) {
     faults.push(`${role} keys: ${(error as Error).message}`);
+  }
+}
+
+const unpaddedKey = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
+
+function checkUpdateKey(faults: string[], key: UpdateKeySetting | null | undefined): void {
+  if (key === null || key === undefined) {
+    faults.push("update key: none given");
+    return;
+  }
+  if (typeof key.kid !== "string" || !printableAscii.test(key.kid)) {
+    faults.push("update key: the key id is not printable ASCII text");
+  }
+  if (typeof key.key !== "string" || !unpaddedKey.test(key.key)) {
+    faults.push("update key: the key is not 32 bytes of unpadded base64url");
+  }
+  if (key.kid === devSettings.updateKey?.kid || key.key === devSettings.updateKey?.key) {
+    faults.push("update key: a development key");
   }
 }

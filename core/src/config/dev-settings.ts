@@ -31,6 +31,9 @@ export const devSettings: BuildSettings = {
   serviceServerAddresses: [],
   // Hosts of a reserved domain: only the simulated engine answers them.
   exitProbeUrls: ["https://check-a.zok.test/generate_204", "https://check-b.zok.test/generate_204"],
+  updateKey: { kid: "zok-update-2026-01", key: "nC-RPIt7AJiEIXUfEf2yq-_ndkFcmmrYAWQ-d2vwJEk" },
+  packageId: "app.zok.client",
+  storeWebHost: "play.google.com",
 };
 
 /**

@@ -27,7 +27,13 @@ function productionSettings(): BuildSettings {
     catalogKeys: [freshKey("zok-catalog-2027-q1"), freshKey("zok-catalog-spare-2027-q1")],
     ruDirectKeys: [freshKey("zok-ru-direct-2027-q1")],
     exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
+    updateKey: freshUpdateKey("zok-update-2027-q1"),
   };
+}
+
+function freshUpdateKey(kid: string) {
+  const { x } = generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" });
+  return { kid, key: x as string };
 }
 
 function refusal(settings: BuildSettings): string {
@@ -57,6 +63,9 @@ describe("the development settings", () => {
     expect(devSettings.catalogKeys).toEqual([publicHalf("catalogCurrent"), publicHalf("catalogSpare")]);
     expect(devSettings.ruDirectKeys).toEqual([publicHalf("ruDirect")]);
     expect(devSettings.trustDomain).toBe(file.trustDomain);
+    const update = file.keys.update;
+    const { x } = createPrivateKey({ key: update.jwk, format: "jwk" }).export({ format: "jwk" });
+    expect(devSettings.updateKey).toEqual({ kid: update.kid, key: x });
   });
 
   it("leave every private half out of the core and the app", () => {
@@ -64,7 +73,7 @@ describe("the development settings", () => {
       readFileSync(new URL("../../../service/src/signing/test-keys.json", import.meta.url), "utf8"),
     );
     const secrets = Object.values(file.keys).map((entry) => (entry as { jwk: { d: string } }).jwk.d);
-    expect(secrets).toHaveLength(3);
+    expect(secrets).toHaveLength(4);
     const root = new URL("../../../", import.meta.url);
     for (const dir of ["core/src", "app/src", "app/public", "engine/src"]) {
       const base = new URL(`${dir}/`, root);
@@ -170,6 +179,7 @@ describe("assertProductionSettings", () => {
     expect(message).toContain("catalog key 1: a development key");
     expect(message).toContain("RU-direct key 1: a development key");
     expect(message).toContain("exit probe URL 1: a development URL");
+    expect(message).toContain("update key: a development key");
     expect(refusal(devSettings)).toContain('flavour is "development"');
   });
 
@@ -178,6 +188,20 @@ describe("assertProductionSettings", () => {
       "no catalog keys",
       (s: BuildSettings) => ({ ...s, catalogKeys: [] }),
       "catalog keys: 2 expected, 0 given",
+    ],
+    ["no update key", (s: BuildSettings) => ({ ...s, updateKey: null }), "update key: none given"],
+    [
+      "an update key with bits past its 32 bytes",
+      (s: BuildSettings) => ({
+        ...s,
+        updateKey: { ...s.updateKey!, key: `${s.updateKey!.key.slice(0, 42)}B` },
+      }),
+      "update key: the key is not 32 bytes of unpadded base64url",
+    ],
+    [
+      "a padded update key",
+      (s: BuildSettings) => ({ ...s, updateKey: { ...s.updateKey!, key: `${s.updateKey!.key}=` } }),
+      "update key: the key is not 32 bytes of unpadded base64url",
     ],
     [
       "the development exit probe URLs",

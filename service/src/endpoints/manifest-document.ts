@@ -8,6 +8,8 @@ export interface ManifestDocumentInput {
   readonly sources?: readonly string[];
   readonly ruDirect?: string;
   readonly singboxVersion?: string;
+  /** The value of `app.release`: a signed release document, or anything else a test wants there. */
+  readonly release?: unknown;
 }
 
 export function manifestDocument(input: ManifestDocumentInput = {}): Record<string, unknown> {
@@ -46,7 +48,11 @@ export function manifestDocument(input: ManifestDocumentInput = {}): Record<stri
     },
     links: [],
     speedTest: { url: "https://speed.zok.test/100mb.bin", maxBytes: 104_857_600 },
-    app: { minVersion: "1.0.0", updateUrl: "https://zok.test/app/" },
+    app: {
+      minVersion: "1.0.0",
+      updateUrl: "https://zok.test/app/",
+      ...(input.release === undefined ? {} : { release: input.release }),
+    },
     signedRefusals: input.signedRefusals ?? true,
     signedNotFound: input.signedNotFound ?? true,
   };
