@@ -5,7 +5,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultScheduler, type Scheduler, type TimerHandle } from "@zok/core/async/index";
 import { catalogKeys } from "@zok/core/catalog/built-in-keys";
 import { DeviceIdentity } from "@zok/core/device/device-identity";
 import { EventJournal } from "@zok/core/diag/event-journal";
@@ -25,25 +24,14 @@ import { NodeHttpClient, NodeSecureStorage } from "@zok/host/platform/index";
 import { ManifestEndpoints, manifestPath, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { type StandIn, startStandIn } from "@zok/service/index";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { trackedScheduler } from "../support/tracked-scheduler";
 
 const manifests = new ManifestEndpoints();
 let standIn: StandIn;
 let directory: string;
-const timers: TimerHandle[] = [];
+const timers = trackedScheduler();
+const scheduler = timers.scheduler;
 const clients: NodeHttpClient[] = [];
-
-/** The default scheduler, with every timer cancelled after each test (the hourly refresh included). */
-const scheduler: Scheduler = {
-  after: (ms, callback) => track(defaultScheduler.after(ms, callback)),
-  every: (ms, callback) => track(defaultScheduler.every(ms, callback)),
-  nextTurn: () => defaultScheduler.nextTurn(),
-  microtask: () => defaultScheduler.microtask(),
-};
-
-function track(handle: TimerHandle): TimerHandle {
-  timers.push(handle);
-  return handle;
-}
 
 beforeAll(async () => {
   standIn = await startStandIn(withManifestEndpoints(manifests));
@@ -53,7 +41,7 @@ beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), "zok-subscription-"));
 });
 afterEach(async () => {
-  for (const timer of timers.splice(0)) timer.cancel();
+  timers.cancelAll();
   for (const client of clients.splice(0)) client.close();
   manifests.reset();
   standIn.router.clearScripts();

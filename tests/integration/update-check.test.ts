@@ -6,7 +6,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeClient } from "@zok/app/bridge/bridge-client";
-import { defaultScheduler, type Scheduler, type TimerHandle } from "@zok/core/async/index";
 import { catalogKeys } from "@zok/core/catalog/built-in-keys";
 import { DeviceIdentity } from "@zok/core/device/device-identity";
 import { EventJournal } from "@zok/core/diag/event-journal";
@@ -30,24 +29,15 @@ import { type StandIn, startStandIn } from "@zok/service/index";
 import { releasePayload, signRelease } from "@zok/service/signing/release-signer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeSocketFactory } from "../support/node-socket";
+import { trackedScheduler } from "../support/tracked-scheduler";
 
 const origin = "http://127.0.0.1:5201";
 const manifests = new ManifestEndpoints();
 let standIn: StandIn;
 let host: SimHost;
 let directory: string;
-const timers: TimerHandle[] = [];
-/** The default scheduler, with every timer the services start cancelled at the end (the hourly refresh). */
-const scheduler: Scheduler = {
-  after: (ms, callback) => track(defaultScheduler.after(ms, callback)),
-  every: (ms, callback) => track(defaultScheduler.every(ms, callback)),
-  nextTurn: () => defaultScheduler.nextTurn(),
-  microtask: () => defaultScheduler.microtask(),
-};
-function track(handle: TimerHandle): TimerHandle {
-  timers.push(handle);
-  return handle;
-}
+const timers = trackedScheduler();
+const scheduler = timers.scheduler;
 
 beforeAll(async () => {
   standIn = await startStandIn(withManifestEndpoints(manifests));
@@ -55,7 +45,7 @@ beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), "zok-update-check-"));
 });
 afterAll(async () => {
-  for (const timer of timers.splice(0)) timer.cancel();
+  timers.cancelAll();
   await host.close();
   await standIn.close();
   await rm(directory, { recursive: true, force: true });
