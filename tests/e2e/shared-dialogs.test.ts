@@ -220,3 +220,24 @@ describe("the sheet frame", () => {
     expect(await panel(regular).evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe("26px");
   });
 });
+
+describe("the external link launcher", () => {
+  it("hands the host's launcher the link in each mode and shows its answer as is", async () => {
+    const url = `${rig.standIn.origin}/en/terms/`;
+    const page = await openView(rig, "LauncherProbe", { props: { url } });
+    const before = rig.host.scenario.state().openedUrls.length;
+    await page.getByRole("button", { name: "External app" }).click();
+    await page.locator('[data-probe="events"]', { hasText: "externalApp:true" }).waitFor();
+    rig.host.scenario.answerUrlOpens(false);
+    try {
+      await page.getByRole("button", { name: "In-app browser" }).click();
+      await page.locator('[data-probe="events"]', { hasText: "inAppBrowser:false" }).waitFor();
+    } finally {
+      rig.host.scenario.answerUrlOpens(true);
+    }
+    expect(rig.host.scenario.state().openedUrls.slice(before)).toEqual([
+      { url, mode: "external" },
+      { url, mode: "inApp" },
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { Clock } from "@zok/core/async/scheduler";
+import type { Clock, Scheduler } from "@zok/core/async/scheduler";
 import type { EventJournal } from "@zok/core/diag/event-journal";
 import { eventJournalProvider } from "@zok/core/diag/journal-providers";
 import { clashApiSecretProvider } from "@zok/core/engine/tunnel/tunnel-clash-secret";
@@ -10,7 +10,12 @@ import {
 import type { NetworkMonitor } from "@zok/core/network/network-monitor";
 import { networkMonitorProvider } from "@zok/core/network/network-providers";
 import type { ChannelFactory } from "@zok/core/platform/channels";
-import type { Dns, UrlLauncher } from "@zok/core/platform/system-ports";
+import {
+  hostChannelsProvider,
+  lifecycleProvider,
+  schedulerProvider,
+} from "@zok/core/platform/platform-providers";
+import type { Dns, Lifecycle, UrlLauncher } from "@zok/core/platform/system-ports";
 import type { PrefsStore } from "@zok/core/prefs/prefs-store";
 import type { UserPrefs } from "@zok/core/prefs/user-prefs";
 import { initialUserPrefsProvider, prefsStoreProvider } from "@zok/core/prefs/user-prefs-notifier";
@@ -29,6 +34,9 @@ import { urlLauncherProvider } from "../ui/url-launcher-provider";
 export interface RootServices {
   /** The host's channels: the bridge, or a host in the same process. */
   readonly channels: ChannelFactory;
+  readonly lifecycle: Lifecycle;
+  /** Where core's timers run. */
+  readonly scheduler: Scheduler;
   readonly subscriptionStore: SubscriptionStore;
   readonly subscriptionService: SubscriptionProvider;
   readonly prefsStore: PrefsStore;
@@ -45,6 +53,9 @@ export interface RootServices {
 /** The root container's overrides: every service start-up made, supplied to the providers that read it. */
 export function rootOverrides(services: RootServices): Override[] {
   return [
+    overrideWithValue(hostChannelsProvider, services.channels),
+    overrideWithValue(lifecycleProvider, services.lifecycle),
+    overrideWithValue(schedulerProvider, services.scheduler),
     overrideWithValue(subscriptionStoreProvider, services.subscriptionStore),
     overrideWithValue(subscriptionServiceProvider, services.subscriptionService),
     overrideWithValue(prefsStoreProvider, services.prefsStore),

@@ -1,7 +1,9 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
 import { SheetFrame } from "../features/sheets/sheet-frame";
+import { useContainer } from "../state/react-binding";
 import { useModals } from "../ui/modal-routes";
 
 // Views that exist only on the view page, to drive shared components the way their callers do.
@@ -121,4 +123,28 @@ export function SheetFrameProbe(props: Props) {
       .then((result) => record(`closed:${String(result)}`));
   });
   return <Events events={events} />;
+}
+
+/** Opens the link given in each of the two modes and records the launcher's answers. */
+export function LauncherProbe(props: Props) {
+  const container = useContainer();
+  const [events, record] = useEvents();
+  const url = str(props.url) ?? "https://127.0.0.1/terms/";
+  const open = (mode: LinkLaunchMode) => {
+    launchExternal(container, url, mode).then(
+      (answer) => record(`${mode}:${answer}`),
+      (error: unknown) => record(`${mode}:failed ${String(error)}`),
+    );
+  };
+  return (
+    <div style={{ padding: 24, display: "grid", gap: 12 }}>
+      <button type="button" onClick={() => open(LinkLaunchMode.externalApp)}>
+        External app
+      </button>
+      <button type="button" onClick={() => open(LinkLaunchMode.inAppBrowser)}>
+        In-app browser
+      </button>
+      <Events events={events} />
+    </div>
+  );
 }

@@ -1,11 +1,12 @@
 import type { ReactNode } from "react";
-import { DialogProbe, SheetActionProbe, SheetFrameProbe } from "./view-probes";
+import { DialogProbe, LauncherProbe, SheetActionProbe, SheetFrameProbe } from "./view-probes";
 
 type Props = Record<string, unknown>;
 
 /** Every view the view page can show, by name, built from the page's JSON props. */
 export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
   DialogProbe: (p) => <DialogProbe {...p} />,
+  LauncherProbe: (p) => <LauncherProbe {...p} />,
   SheetActionProbe: () => <SheetActionProbe />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
 };

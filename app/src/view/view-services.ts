@@ -56,6 +56,8 @@ export async function openViewServices(
   });
   return {
     channels: client,
+    lifecycle: ports.lifecycle,
+    scheduler: defaultScheduler,
     subscriptionStore,
     subscriptionService,
     prefsStore,
