@@ -1,6 +1,7 @@
 import type { Clock, Scheduler } from "@zok/core/async/scheduler";
 import type { EventJournal } from "@zok/core/diag/event-journal";
 import { eventJournalProvider } from "@zok/core/diag/journal-providers";
+import { clashHttpClientFactoryProvider } from "@zok/core/engine/tunnel/clash-providers";
 import { clashApiSecretProvider } from "@zok/core/engine/tunnel/tunnel-clash-secret";
 import {
   clockNowProvider,
@@ -10,15 +11,21 @@ import {
 import type { NetworkMonitor } from "@zok/core/network/network-monitor";
 import { networkMonitorProvider } from "@zok/core/network/network-providers";
 import type { ChannelFactory } from "@zok/core/platform/channels";
+import type { HttpClient } from "@zok/core/platform/http-client";
 import {
   hostChannelsProvider,
   lifecycleProvider,
   schedulerProvider,
 } from "@zok/core/platform/platform-providers";
+import type { PreferencesStore } from "@zok/core/platform/preferences-store";
 import type { Dns, Lifecycle, UrlLauncher } from "@zok/core/platform/system-ports";
 import type { PrefsStore } from "@zok/core/prefs/prefs-store";
 import type { UserPrefs } from "@zok/core/prefs/user-prefs";
-import { initialUserPrefsProvider, prefsStoreProvider } from "@zok/core/prefs/user-prefs-notifier";
+import {
+  initialUserPrefsProvider,
+  preferencesStoreProvider,
+  prefsStoreProvider,
+} from "@zok/core/prefs/user-prefs-notifier";
 import type { Override } from "@zok/core/state/index";
 import { overrideWithValue } from "@zok/core/state/index";
 import type { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
@@ -37,8 +44,12 @@ export interface RootServices {
   readonly lifecycle: Lifecycle;
   /** Where core's timers run. */
   readonly scheduler: Scheduler;
+  /** Makes a client of the platform's HTTP (the host's native HTTP over the bridge). */
+  readonly httpClient: () => HttpClient;
   readonly subscriptionStore: SubscriptionStore;
   readonly subscriptionService: SubscriptionProvider;
+  /** The platform's plain preferences, and the preferences text kept in them. */
+  readonly preferences: PreferencesStore;
   readonly prefsStore: PrefsStore;
   readonly initialPrefs: UserPrefs;
   readonly networkMonitor: NetworkMonitor;
@@ -58,6 +69,8 @@ export function rootOverrides(services: RootServices): Override[] {
     overrideWithValue(schedulerProvider, services.scheduler),
     overrideWithValue(subscriptionStoreProvider, services.subscriptionStore),
     overrideWithValue(subscriptionServiceProvider, services.subscriptionService),
+    overrideWithValue(clashHttpClientFactoryProvider, services.httpClient),
+    overrideWithValue(preferencesStoreProvider, services.preferences),
     overrideWithValue(prefsStoreProvider, services.prefsStore),
     overrideWithValue(initialUserPrefsProvider, services.initialPrefs),
     overrideWithValue(networkMonitorProvider, services.networkMonitor),

@@ -9,7 +9,7 @@ import { connectHost, markBridgeFailure } from "../bridge/connect-host";
 import { type DevQuery, parseDevQuery } from "../dev/dev-query";
 import { LocalizationScope, resolveAppLanguage } from "../l10n/localization-scope";
 import { type RouteDefinition, StackNavigator } from "../router/stack-navigator";
-import { StackNavigatorView } from "../router/stack-navigator-view";
+import { StackNavigatorView, useNavigator } from "../router/stack-navigator-view";
 import { ContainerScope, useSelect } from "../state/react-binding";
 import { rootOverrides } from "../state/root-overrides";
 import { ThemeScope } from "../theme/theme-scope";
@@ -38,9 +38,13 @@ const stubPaths = [
 ];
 
 function StubPage(props: { location: string }) {
+  const navigator = useNavigator();
   return (
     <main data-stub-page={props.location} style={{ padding: 24 }}>
       <p style={{ margin: 0 }}>{props.location}</p>
+      <button type="button" onClick={() => navigator.maybePop()}>
+        Back
+      </button>
     </main>
   );
 }
@@ -92,9 +96,11 @@ function viewContent(query: DevQuery): ReactNode {
   const build = query.view === null ? undefined : viewRegistry[query.view];
   if (build === undefined) {
     return (
-      <p role="alert">
-        Unknown view {JSON.stringify(query.view)}. Known: {Object.keys(viewRegistry).join(", ")}
-      </p>
+      <div data-view="">
+        <p role="alert">
+          Unknown view {JSON.stringify(query.view)}. Known: {Object.keys(viewRegistry).join(", ")}
+        </p>
+      </div>
     );
   }
   return <div data-view={query.view}>{build(query.props)}</div>;

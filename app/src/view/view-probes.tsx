@@ -1,9 +1,15 @@
+import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
+import { isOnlineProvider } from "@zok/core/network/network-providers";
+import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
+import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
 import { SheetFrame } from "../features/sheets/sheet-frame";
-import { useContainer } from "../state/react-binding";
+import { useAppLocalizations } from "../l10n/localization-scope";
+import { useNavigator } from "../router/stack-navigator-view";
+import { useContainer, useSelect, useWatch } from "../state/react-binding";
 import { useModals } from "../ui/modal-routes";
 
 // Views that exist only on the view page, to drive shared components the way their callers do.
@@ -143,6 +149,48 @@ export function LauncherProbe(props: Props) {
       </button>
       <button type="button" onClick={() => open(LinkLaunchMode.inAppBrowser)}>
         In-app browser
+      </button>
+      <Events events={events} />
+    </div>
+  );
+}
+
+/** What the root container knows, read through the providers start-up's overrides feed. */
+export function RootProbe() {
+  const l10n = useAppLocalizations();
+  const tunnel = useSelect(tunnelStateProvider, (status) => status.state);
+  const phase = useSelect(subscriptionSnapshotProvider, (snapshot) => snapshot.phase);
+  const language = useSelect(userPrefsProvider, (prefs) => prefs.language);
+  const online = useWatch(isOnlineProvider);
+  return (
+    <output
+      data-probe="root"
+      data-tunnel={tunnel}
+      data-phase={phase}
+      data-language={language ?? "none"}
+      data-online={String(online)}
+    >
+      {l10n.homeDisconnected}
+    </output>
+  );
+}
+
+/** Pushes and goes where a view would send the user, and shows what a push gave back. */
+export function NavigationProbe() {
+  const navigator = useNavigator();
+  const [events, record] = useEvents();
+  return (
+    <div style={{ padding: 24, display: "grid", gap: 12 }}>
+      <button
+        type="button"
+        onClick={() =>
+          void navigator.push("/ios/account").then((result) => record(`popped:${String(result)}`))
+        }
+      >
+        Push account
+      </button>
+      <button type="button" onClick={() => navigator.go("/")}>
+        Go home
       </button>
       <Events events={events} />
     </div>

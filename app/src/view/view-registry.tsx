@@ -1,5 +1,12 @@
 import type { ReactNode } from "react";
-import { DialogProbe, LauncherProbe, SheetActionProbe, SheetFrameProbe } from "./view-probes";
+import {
+  DialogProbe,
+  LauncherProbe,
+  NavigationProbe,
+  RootProbe,
+  SheetActionProbe,
+  SheetFrameProbe,
+} from "./view-probes";
 
 type Props = Record<string, unknown>;
 
@@ -7,6 +14,8 @@ type Props = Record<string, unknown>;
 export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
   DialogProbe: (p) => <DialogProbe {...p} />,
   LauncherProbe: (p) => <LauncherProbe {...p} />,
+  NavigationProbe: () => <NavigationProbe />,
+  RootProbe: () => <RootProbe />,
   SheetActionProbe: () => <SheetActionProbe />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
 };

@@ -30,7 +30,8 @@ export async function openViewServices(
   const subscriptionStore = new SecureSubscriptionStore(ports.secureStorage);
   const deviceId = await ensureDeviceId(subscriptionStore);
   const clashSecret = await ensureClashSecret(subscriptionStore);
-  const prefsStore = new SharedPreferencesPrefsStore(new LocalStoragePreferencesStore());
+  const preferences = new LocalStoragePreferencesStore();
+  const prefsStore = new SharedPreferencesPrefsStore(preferences);
   let initialPrefs = UserPrefs.fromJson(await prefsStore.read().catch(() => null));
   if (language !== null) {
     initialPrefs = initialPrefs.copyWith({ language });
@@ -58,8 +59,10 @@ export async function openViewServices(
     channels: client,
     lifecycle: ports.lifecycle,
     scheduler: defaultScheduler,
+    httpClient: () => client.httpClient(),
     subscriptionStore,
     subscriptionService,
+    preferences,
     prefsStore,
     initialPrefs,
     networkMonitor: new ConnectivityNetworkMonitor(ports.connectivity, typedEventStream(client, linkEvents)),
