@@ -14,6 +14,7 @@ import type { ChannelFactory } from "@zok/core/platform/channels";
 import type { HttpClient } from "@zok/core/platform/http-client";
 import {
   hostChannelsProvider,
+  httpClientFactoryProvider,
   lifecycleProvider,
   schedulerProvider,
 } from "@zok/core/platform/platform-providers";
@@ -69,6 +70,7 @@ export function rootOverrides(services: RootServices): Override[] {
     overrideWithValue(schedulerProvider, services.scheduler),
     overrideWithValue(subscriptionStoreProvider, services.subscriptionStore),
     overrideWithValue(subscriptionServiceProvider, services.subscriptionService),
+    overrideWithValue(httpClientFactoryProvider, services.httpClient),
     overrideWithValue(clashHttpClientFactoryProvider, services.httpClient),
     overrideWithValue(preferencesStoreProvider, services.preferences),
     overrideWithValue(prefsStoreProvider, services.prefsStore),
