@@ -24,6 +24,12 @@ export {
   iosAccountApiProvider,
   type VerifiedSession,
 } from "./account/ios-account-api";
+export {
+  IosAccountController,
+  iosAccountProvider,
+  reportOwnerPrefix,
+  signInPassedCodes,
+} from "./account/ios-account-controller";
 export { IosAccountState, iosAccountEnabledProvider } from "./account/ios-account-state";
 export { IosApiError, isIosApiError } from "./account/ios-api-error";
 export {

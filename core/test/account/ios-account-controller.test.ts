@@ -1,0 +1,495 @@
+import { describe, expect, it } from "vitest";
+import type { IosAccess } from "../../src/account/ios-access";
+import { NativeLegalInput } from "../../src/account/ios-access";
+import { reportOwnerPrefix } from "../../src/account/ios-account-controller";
+import { IosApiError } from "../../src/account/ios-api-error";
+import { TimeoutError } from "../../src/async/deadline";
+import { profileDigest } from "../../src/engine/tunnel/tunnel-engine";
+import { nativeOperationFenceProvider } from "../../src/engine/tunnel/tunnel-providers";
+import { androidPaymentFenceProvider } from "../../src/payments/android-payment-queue";
+import { HttpError } from "../../src/platform/http-client";
+import { ImportRefused } from "../../src/subscription/import-outcome";
+import { SubscriptionSnapshot, unsignedRefusalMessage } from "../../src/subscription/subscription-snapshot";
+import {
+  type AccountRig,
+  access,
+  accountRig,
+  legalKey,
+  paymentKey,
+  reportKey,
+  sessionKey,
+  sessionText,
+  urlOf,
+} from "./account-fixture";
+
+const previous = access({ email: "a@zok.test", key: "key_aaaaaaaa" });
+
+/** A rig restored into a kept session of `previous`, with its refresh done. */
+async function signedIn(extra: Parameters<typeof accountRig>[0] = {}): Promise<AccountRig> {
+  const rig = accountRig({ session: sessionText({ access: previous }), url: urlOf(previous.key), ...extra });
+  await rig.settle();
+  expect(rig.state().access?.email).toBe("a@zok.test");
+  rig.api.calls.length = 0;
+  rig.events.length = 0;
+  rig.subscription.calls.length = 0;
+  rig.states.length = 0;
+  rig.storage.calls.length = 0;
+  return rig;
+}
+
+interface Internals {
+  _persist(access: IosAccess, clearRotation?: boolean): Promise<void>;
+}
+
+const internals = (rig: AccountRig) => rig.controller() as unknown as Internals;
+
+describe("restore", () => {
+  it("without a record ends signed out and asks the service nothing", async () => {
+    const rig = accountRig();
+    expect(rig.state().restoring).toBe(true);
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ restoring: false, busy: false, access: null, error: null });
+    expect(rig.api.calls).toEqual([]);
+  });
+
+  it("keeps a session whose key names the stored URL, shows its access, then asks for the session", async () => {
+    const fresh = previous.copyWith({ daysLeft: 29 });
+    const rig = accountRig({ session: sessionText({ access: previous }), url: urlOf(previous.key) });
+    rig.api.script("session", { reply: fresh });
+    await rig.settle();
+    expect(rig.states.map((s) => [s.restoring, s.busy, s.access?.daysLeft ?? null])).toEqual([
+      [true, false, null],
+      [false, false, 30],
+      [false, true, 30],
+      [false, false, 29],
+    ]);
+    expect(rig.api.calls).toEqual(["session"]);
+    expect(rig.subscription.calls).toEqual(["refresh"]);
+  });
+
+  it.each([
+    ["the subscription record is gone", null],
+    ["the subscription belongs to another key", urlOf("key_otherkey")],
+  ])("when %s starts signed out and leaves the session record", async (_, url) => {
+    const text = sessionText({ access: previous });
+    const rig = accountRig({ session: text, url });
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ access: null, error: null, busy: false });
+    expect(rig.storage.peek(sessionKey)).toBe(text);
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.controller().reportOwnerScope).toBeNull();
+  });
+
+  it.each([
+    ["an upper-case rotation id", sessionText({ rotationId: "A".repeat(32) })],
+    ["a short rotation id", sessionText({ rotationId: "abc" })],
+    ["a token that is not a text", JSON.stringify({ token: 1, access: {} })],
+    ["an access record without a key", JSON.stringify({ token: "t", access: { email: "a@zok.test" } })],
+    ["text that is not JSON", "{token"],
+  ])("reports %s as storage, keeps no access and leaves the record", async (_, text) => {
+    const rig = accountRig({ session: text, url: urlOf(previous.key) });
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ access: null, error: "storage", restoring: false, busy: false });
+    expect(rig.storage.peek(sessionKey)).toBe(text);
+    expect(rig.api.calls).toEqual([]);
+  });
+
+  it("reports a failing secure store as storage", async () => {
+    const rig = accountRig({ session: sessionText({}) });
+    rig.storage.failOn("read", "KEYSTORE", { key: sessionKey });
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ access: null, error: "storage" });
+  });
+
+  it("runs once when called twice in a row", async () => {
+    const rig = accountRig({ session: sessionText({ access: previous }), url: urlOf(previous.key) });
+    const again = rig.controller().restore();
+    await again;
+    await rig.settle();
+    expect(rig.storage.calls.filter((c) => c.key === sessionKey && c.op === "read")).toHaveLength(1);
+    expect(rig.api.calls).toEqual(["session"]);
+  });
+
+  it("with account mode off stays signed out and reads nothing", async () => {
+    const rig = accountRig({ enabled: false, session: sessionText({}), url: urlOf(previous.key) });
+    expect(rig.state()).toMatchObject({ restoring: false, access: null });
+    await rig.controller().restore();
+    await rig.settle();
+    expect(rig.storage.calls).toEqual([]);
+    expect(rig.state().access).toBeNull();
+  });
+});
+
+describe("the session-record write chain", () => {
+  it("keeps the order behind a slow store", async () => {
+    const rig = await signedIn();
+    const hang = rig.storage.hang("write", sessionKey);
+    const first = internals(rig)._persist(previous.copyWith({ daysLeft: 1 }));
+    const second = internals(rig)._persist(previous.copyWith({ daysLeft: 2 }));
+    await hang.caught;
+    expect(hang.held).toHaveLength(1);
+    hang.release();
+    await Promise.all([first, second]);
+    const writes = rig.storage.calls.filter((c) => c.key === sessionKey && c.op === "write");
+    expect(writes.map((c) => JSON.parse(c.value!).access.daysLeft)).toEqual([1, 2]);
+    expect(rig.storedSession().access.daysLeft).toBe(2);
+  });
+
+  it("fails only the caller of a failing write", async () => {
+    const rig = await signedIn();
+    rig.storage.failOn("write", "KEYSTORE", { key: sessionKey, times: 1 });
+    const first = internals(rig)._persist(previous.copyWith({ daysLeft: 1 }));
+    const second = internals(rig)._persist(previous.copyWith({ daysLeft: 2 }));
+    await expect(first).rejects.toMatchObject({ operation: "write" });
+    await second;
+    expect(rig.storedSession().access.daysLeft).toBe(2);
+  });
+
+  it("skips a write queued before a forced sign-in once its turn comes", async () => {
+    const rig = await signedIn();
+    const hang = rig.storage.hang("write", sessionKey);
+    const started = internals(rig)._persist(previous.copyWith({ daysLeft: 1 }));
+    const queued = internals(rig)._persist(previous.copyWith({ daysLeft: 2 }));
+    await hang.caught;
+    const cleared = rig.controller().requireSignIn();
+    await rig.settle();
+    expect(rig.events).toContain('forget {"dropProfile":false}');
+    hang.release();
+    await Promise.all([started, queued, cleared]);
+    const ops = rig.storage.calls.filter((c) => c.key === sessionKey && c.op !== "read");
+    expect(ops.map((c) => (c.op === "write" ? JSON.parse(c.value!).access.daysLeft : c.op))).toEqual([
+      1,
+      "delete",
+    ]);
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+  });
+});
+
+describe("signIn", () => {
+  it("shows the previous access while the code is checked and after a failure, for the same address in any case", async () => {
+    const rig = await signedIn();
+    const held = rig.api.hold("verify");
+    const done = rig.controller().signIn(" A@ZOK.test", "123456", null);
+    expect(rig.state()).toMatchObject({ busy: true, access: previous });
+    held.resolve({
+      access: previous.copyWith({ email: "A@Zok.Test" }),
+      legalReceipt: null,
+      token: "token-2",
+    });
+    rig.failStop();
+    rig.store.url = urlOf("key_elsewhere");
+    await done;
+    expect(rig.state()).toMatchObject({ busy: false, access: previous, error: "access" });
+  });
+
+  it("drops another address's access as soon as its code is accepted", async () => {
+    const rig = await signedIn();
+    const other = access({ email: "b@zok.test", key: "key_bbbbbbbb" });
+    const verify = rig.api.hold("verify");
+    const status = rig.api.hold("rotationStatus");
+    const done = rig.controller().signIn("b@zok.test", "123456", null);
+    expect(rig.state().access).toEqual(previous);
+    verify.resolve({ access: other, legalReceipt: null, token: "token-2" });
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ busy: true, access: null });
+    status.reject(new Error("status failed"));
+    await done;
+    expect(rig.state()).toMatchObject({ busy: false, access: other, error: null });
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.subscription.calls).toEqual([`import ${urlOf(other.key)}`]);
+  });
+
+  it("shows a record that needs legal acceptance even when the engine does not stop", async () => {
+    const rig = await signedIn();
+    const legal = access({ email: "b@zok.test", key: "key_bbbbbbbb", legalRequired: true });
+    rig.api.script("verify", { reply: { access: legal, legalReceipt: null, token: "token-2" } });
+    rig.failStop();
+    await rig.controller().signIn("b@zok.test", "1", null);
+    expect(rig.state()).toMatchObject({ busy: false, access: legal, error: "access" });
+    expect(rig.subscription.calls).toEqual([]);
+  });
+
+  it.each<readonly [string, string, unknown]>([
+    ...[
+      "code_invalid",
+      "code_expired",
+      "not_open",
+      "email_cooldown",
+      "rate_limited",
+      "too_many_attempts",
+      "forbidden",
+      "legal_required",
+    ].map((code) => [code, code, new IosApiError(code, 30)] as const),
+    ["another service code", "access", new IosApiError("unauthorized")],
+    ["server_error", "access", new IosApiError("server_error")],
+    ["a refused connection", "offline", new HttpError("connection", "refused")],
+    ["an aborted request", "offline", new HttpError("aborted", "aborted")],
+    ["the 20 s limit", "access", new TimeoutError("the account service did not answer within 20 s", 20_000)],
+    ["a reply without a token", "access", new TypeError('code check: "token" is not a text')],
+  ])("reports %s as %s", async (_, code, error) => {
+    const rig = accountRig();
+    await rig.settle();
+    rig.api.script("verify", { error });
+    await rig.controller().signIn("a@zok.test", "1", null);
+    expect(rig.state()).toMatchObject({ busy: false, access: null, error: code });
+  });
+
+  it("adopts a rotation pending on the service and leaves the subscription alone", async () => {
+    const rig = await signedIn();
+    const id = "0123456789abcdef0123456789abcdef";
+    rig.api.script("rotationStatus", { reply: { state: "pending", operationId: id, access: null } });
+    rig.api.script("verify", {
+      reply: { access: access({ key: "key_rotating" }), legalReceipt: null, token: "token-2" },
+    });
+    await rig.controller().signIn("a@zok.test", "1", null);
+    expect(rig.state()).toMatchObject({ busy: false, rotationPending: true, error: null });
+    expect(rig.state().access?.key).toBe("key_rotating");
+    expect(rig.events).toEqual([]);
+    expect(rig.subscription.calls).toEqual([]);
+    expect(rig.storedSession()).toMatchObject({ rotationId: id, rotationUrl: urlOf(previous.key) });
+  });
+
+  it("raises the payment fence once at the start, and the native fence only for a new token", async () => {
+    const rig = accountRig();
+    await rig.settle();
+    const payments = () => rig.container.read(androidPaymentFenceProvider);
+    const native = () => rig.container.read(nativeOperationFenceProvider);
+    rig.storage.seed(reportKey, "{}");
+    const held = rig.api.hold("verify");
+    const done = rig.controller().signIn("A@Zok.test", "1", NativeLegalInput.current);
+    expect(payments()).toBe(1);
+    expect(native()).toBe(0);
+    const email = "A@Zok.test";
+    held.resolve({
+      access: access({ email, key: "key_aaaaaaaa" }),
+      legalReceipt: "legal-r",
+      token: "token-1",
+    });
+    await done;
+    await rig.settle();
+    expect([payments(), native()]).toEqual([1, 1]);
+    expect(rig.storage.peek(reportKey)).toBeUndefined();
+    expect(JSON.parse(rig.storage.peek(legalKey)!)).toEqual({ "a@zok.test": "legal-r" });
+    expect(Object.keys(rig.storedSession())).toEqual([
+      "token",
+      "access",
+      "receipt",
+      "rotationId",
+      "rotationUrl",
+    ]);
+    expect(rig.storedSession().token).toBe("token-1");
+    rig.api.script("verify", { reply: { access: access({ email }), legalReceipt: null, token: "token-1" } });
+    await rig.controller().signIn(email, "2", null);
+    expect([payments(), native()]).toEqual([2, 1]);
+  });
+
+  it("is refused while another operation runs", async () => {
+    const rig = await signedIn();
+    rig.api.hold("session");
+    const refreshing = rig.controller().refresh();
+    await rig.controller().signIn("a@zok.test", "1", null);
+    expect(rig.api.calls).toEqual(["session"]);
+    expect(rig.container.read(androidPaymentFenceProvider)).toBe(0);
+    void refreshing;
+  });
+});
+
+describe("binding the subscription to the access key", () => {
+  const inactive = new ImportRefused(new SubscriptionSnapshot("inactive", null, "inactive", false));
+  const unsigned = new ImportRefused(
+    new SubscriptionSnapshot("rejected", null, unsignedRefusalMessage, false),
+  );
+  const rejected = new ImportRefused(new SubscriptionSnapshot("rejected", null, "not found", false));
+
+  it("only refreshes when the key names the stored URL", async () => {
+    const rig = await signedIn();
+    await rig.controller().refresh();
+    expect(rig.events).toEqual([]);
+    expect(rig.subscription.calls).toEqual(["refresh"]);
+    expect(rig.state()).toMatchObject({ access: previous, error: null });
+  });
+
+  it.each([
+    [
+      "another key with access",
+      access({ key: "key_newkey1" }),
+      [],
+      ["stop"],
+      [`import ${urlOf("key_newkey1")}`],
+      null,
+    ],
+    [
+      "a key without access refused as inactive",
+      access({ key: "key_newkey1", status: "expired" }),
+      [inactive, inactive],
+      ["stop"],
+      [`import ${urlOf("key_newkey1")}`, "forget", `import ${urlOf("key_newkey1")}`],
+      null,
+    ],
+    [
+      "a key without access refused without a signature, then inactive",
+      access({ key: "key_newkey1", status: "expired" }),
+      [unsigned, inactive],
+      ["stop"],
+      [`import ${urlOf("key_newkey1")}`, "forget", `import ${urlOf("key_newkey1")}`],
+      null,
+    ],
+    [
+      "a key with access refused as inactive",
+      access({ key: "key_newkey1" }),
+      [inactive],
+      ["stop"],
+      [`import ${urlOf("key_newkey1")}`],
+      "access",
+    ],
+    [
+      "a key without access refused as not found",
+      access({ key: "key_newkey1", status: "expired" }),
+      [rejected],
+      ["stop"],
+      [`import ${urlOf("key_newkey1")}`],
+      "access",
+    ],
+    ["a key that names no manifest URL", access({ key: "k y" }), [], [], [], "access"],
+  ] as const)("%s", async (_, next, outcomes, events, calls, error) => {
+    const rig = await signedIn();
+    rig.subscription.outcomes.push(...outcomes);
+    rig.api.script("session", { reply: next });
+    await rig.controller().refresh();
+    expect(rig.events).toEqual(events);
+    expect(rig.subscription.calls).toEqual(calls);
+    expect(rig.state()).toMatchObject({ busy: false, error, access: error === null ? next : previous });
+  });
+
+  it("fails with access when the stored URL changed during the stop", async () => {
+    const rig = await signedIn();
+    rig.api.script("session", { reply: access({ key: "key_newkey1" }) });
+    let reads = 0;
+    rig.store.onRead = () => {
+      if (++reads === 2) rig.store.url = urlOf("key_someone");
+    };
+    await rig.controller().refresh();
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.subscription.calls).toEqual([]);
+    expect(rig.state()).toMatchObject({ error: "access", access: previous });
+  });
+
+  it("reports a tunnel that does not stop during a refresh as vpn_stop", async () => {
+    const rig = await signedIn();
+    rig.api.script("session", { reply: access({ key: "key_newkey1" }) });
+    rig.failStop();
+    await rig.controller().refresh();
+    expect(rig.subscription.calls).toEqual([]);
+    expect(rig.state()).toMatchObject({ error: "vpn_stop", access: previous });
+  });
+});
+
+describe("refresh", () => {
+  it("writes a record that needs legal acceptance and stops the tunnel", async () => {
+    const rig = await signedIn();
+    const legal = previous.copyWith({ legalRequired: true });
+    rig.api.script("session", { reply: legal });
+    await rig.controller().refresh();
+    expect(rig.storedSession().access.legalRequired).toBe(true);
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.subscription.calls).toEqual([]);
+    expect(rig.state()).toMatchObject({ access: legal, error: null });
+  });
+
+  it("shows the legal-required record after a failed stop", async () => {
+    const rig = await signedIn();
+    const legal = previous.copyWith({ legalRequired: true });
+    rig.api.script("session", { reply: legal });
+    rig.failStop();
+    await rig.controller().refresh();
+    expect(rig.state()).toMatchObject({ access: legal, error: "vpn_stop" });
+  });
+
+  it("finishes the deletion on account_deleted: session, legal receipt, payment intent and subscription gone", async () => {
+    const rig = await signedIn();
+    await rig.storage.write(legalKey, JSON.stringify({ "a@zok.test": "r1", "b@zok.test": "r2" }));
+    await rig.storage.write(paymentKey, "{}");
+    rig.api.script("session", { error: new IosApiError("account_deleted") });
+    await rig.controller().refresh();
+    expect(rig.state()).toMatchObject({ deleted: true, access: null, busy: false, error: null });
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+    expect(rig.storage.peek(paymentKey)).toBeUndefined();
+    expect(JSON.parse(rig.storage.peek(legalKey)!)).toEqual({ "b@zok.test": "r2" });
+    expect(rig.store.url).toBeNull();
+    expect(rig.events).toEqual(["stop", 'forget {"dropProfile":true}']);
+    expect(rig.controller().reportOwnerScope).toBeNull();
+    expect(rig.container.read(androidPaymentFenceProvider)).toBe(1);
+  });
+
+  it.each([
+    ["a service code", new IosApiError("unauthorized"), "unauthorized"],
+    ["a transport failure", new HttpError("connection", "reset"), "access"],
+  ])("keeps the previous access after %s", async (_, error, code) => {
+    const rig = await signedIn();
+    rig.api.script("session", { error });
+    await rig.controller().refresh();
+    expect(rig.state()).toMatchObject({ access: previous, error: code, busy: false });
+  });
+});
+
+describe("requireSignIn", () => {
+  it("sends nothing, keeps the engine profile and ends signed out", async () => {
+    const rig = await signedIn();
+    await rig.controller().requireSignIn();
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.events).toEqual(["stop", 'forget {"dropProfile":false}']);
+    expect(rig.subscription.calls).toEqual(["forget"]);
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+    expect(rig.state()).toMatchObject({ access: null, error: null, busy: false });
+    expect(rig.controller().reportOwnerScope).toBeNull();
+  });
+
+  it("with a tunnel that does not stop keeps the access with vpn_stop and clears nothing", async () => {
+    const rig = await signedIn();
+    rig.failStop();
+    await rig.controller().requireSignIn();
+    expect(rig.state()).toMatchObject({ access: previous, error: "vpn_stop" });
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.storage.peek(sessionKey)).toBeDefined();
+    expect(rig.store.url).toBe(urlOf(previous.key));
+  });
+});
+
+describe("the session's reach", () => {
+  it("gives a report owner scope that follows the token", async () => {
+    const rig = await signedIn();
+    expect(rig.controller().reportOwnerScope).toBe(profileDigest(`${reportOwnerPrefix}token-0`));
+    rig.api.script("verify", { reply: { access: previous, legalReceipt: null, token: "token-9" } });
+    await rig.controller().signIn("a@zok.test", "1", null);
+    expect(rig.controller().reportOwnerScope).toBe(profileDigest(`${reportOwnerPrefix}token-9`));
+    expect(rig.controller().reportOwnerScope).toMatch(/^[a-f0-9]{64}$/);
+  });
+
+  it("browserAccount refused as unauthorized keeps the access, sets the error and throws", async () => {
+    const rig = await signedIn();
+    rig.api.script("browserAccount", { error: new IosApiError("unauthorized") });
+    await expect(rig.controller().browserAccount()).rejects.toMatchObject({ error: "unauthorized" });
+    expect(rig.state()).toMatchObject({ access: previous, error: "unauthorized", busy: false });
+  });
+
+  it("browserAccount without a session throws unauthorized and asks nothing", async () => {
+    const rig = accountRig();
+    await rig.settle();
+    await expect(rig.controller().browserAccount()).rejects.toMatchObject({ error: "unauthorized" });
+    expect(rig.api.calls).toEqual([]);
+  });
+
+  it("keeps the token out of every stored key but the session and out of the state", async () => {
+    const rig = accountRig();
+    await rig.settle();
+    rig.api.script("verify", {
+      reply: { access: previous, legalReceipt: "legal-r", token: "secret-token-7" },
+    });
+    await rig.controller().signIn("a@zok.test", "1", NativeLegalInput.current);
+    for (const [key, value] of Object.entries(rig.storage.snapshot())) {
+      if (key !== sessionKey) expect(value).not.toContain("secret-token-7");
+      if (key !== legalKey) expect(value).not.toContain("legal-r");
+    }
+    expect(JSON.stringify(rig.state())).not.toContain("secret-token-7");
+  });
+});
