@@ -294,6 +294,20 @@ export {
   tunnelStatusProvider,
 } from "./engine/tunnel/tunnel-providers";
 export { SessionClock, sessionClockProvider } from "./engine/tunnel/tunnel-session-clock";
+export {
+  type AskConsent,
+  HomeActions,
+  homeActionsProvider,
+} from "./home/home-actions";
+export {
+  type HomeIssue,
+  homeIssueProvider,
+  homeIssues,
+  type PendingKind,
+  pendingKindProvider,
+  pendingKinds,
+  unsupportedProfilePrefix,
+} from "./home/home-issue";
 export { CatalogRefusal, CatalogRefused } from "./json/catalog-refused";
 export { FormatException } from "./json/format-exception";
 export { JsonSyntaxError, parseJson } from "./json/json-reader";
@@ -385,6 +399,15 @@ export {
   UserPrefsNotifier,
   userPrefsProvider,
 } from "./prefs/user-prefs-notifier";
+export {
+  engineProbeTimeoutProvider,
+  manifestRefreshTimeoutProvider,
+  StartupNotifier,
+  type StartupPhase,
+  StartupState,
+  startupPhases,
+  startupProvider,
+} from "./startup/startup-notifier";
 export * from "./state";
 export {
   allStorageKeys,
@@ -486,3 +509,4 @@ export {
   verifyEd25519,
   verifyReleaseDocument,
 } from "./update/release-document";
+export { updateClockProvider } from "./update/update-clock";

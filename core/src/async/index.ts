@@ -5,3 +5,4 @@ export * from "./mutex";
 export * from "./resolvers";
 export * from "./scheduler";
 export * from "./stream";
+export * from "./wait-at-most";
