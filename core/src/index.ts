@@ -509,4 +509,18 @@ export {
   verifyEd25519,
   verifyReleaseDocument,
 } from "./update/release-document";
+export {
+  type DownloadContext,
+  downloadRelease,
+  downloadStallMs,
+  maxDownloadRedirects,
+  maxReleaseFileName,
+  ReleaseDownloadException,
+  releaseFileMatches,
+  releaseFileName,
+  releaseTarget,
+  type UpdateDirectory,
+  updateDirProvider,
+  updateHttpClientProvider,
+} from "./update/release-download";
 export { updateClockProvider } from "./update/update-clock";

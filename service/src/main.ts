@@ -5,9 +5,10 @@
 import { rename, writeFile } from "node:fs/promises";
 import { AccountEndpoints, AccountTable, withAccountEndpoints } from "./endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "./endpoints/manifest";
+import { ReleaseEndpoints } from "./endpoints/releases";
 import { ReportEndpoints, withReportEndpoints } from "./endpoints/report";
 import { RuDirectEndpoints, withRuDirectEndpoints } from "./endpoints/ru-direct";
-import { startStandIn } from "./stand-in";
+import { startStandIn, withEndpoints } from "./stand-in";
 
 function flag(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -35,10 +36,15 @@ const accounts = new AccountEndpoints(accountTable, { manifests });
 const reports = new ReportEndpoints({
   knows: (key) => accountTable.all().some((account) => account.key === key),
 });
+// Packages published over the control path are served under "/releases/".
+const releases = new ReleaseEndpoints();
 const standIn = await startStandIn(
   withAccountEndpoints(
     accounts,
-    withManifestEndpoints(manifests, withRuDirectEndpoints(ruDirect, withReportEndpoints(reports))),
+    withManifestEndpoints(
+      manifests,
+      withRuDirectEndpoints(ruDirect, withReportEndpoints(reports, withEndpoints(releases))),
+    ),
   ),
 );
 const line = JSON.stringify({ port: standIn.port, caPem: standIn.caPem, controlToken: standIn.controlToken });

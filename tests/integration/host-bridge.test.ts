@@ -220,6 +220,8 @@ describe.each(forms)("channels %s", (_form, open) => {
     const bytes = new Uint8Array([0, 1, 127, 128, 255]);
     await served.files.writeBytes(`${support}/ru-direct/list.bin`, bytes);
     expect(await served.files.readBytes(`${support}/ru-direct/list.bin`)).toEqual(bytes);
+    expect(await served.files.readChunk(`${support}/ru-direct/list.bin`, 3, 4)).toEqual(bytes.slice(3));
+    expect(await served.files.readChunk(`${support}/ru-direct/none.bin`, 0, 4)).toBeNull();
     const writer = await served.files.openWrite(`${support}/ru-direct/list.part`);
     await writer.write(new TextEncoder().encode("10.0.0.0/8\n"));
     await writer.write(new TextEncoder().encode("192.168.0.0/16\n"));

@@ -146,6 +146,18 @@ describe.each(fileSystems)("Files contract: %s", (_name, make) => {
     });
   });
 
+  it("reads a file in chunks: short at the end, empty past it, null when missing", async () => {
+    const f = await make();
+    const tmp = await f.tempDir();
+    await f.writeBytes(`${tmp}/a.bin`, new Uint8Array([1, 2, 3, 4, 5]));
+    expect(await f.readChunk(`${tmp}/a.bin`, 0, 2)).toEqual(new Uint8Array([1, 2]));
+    expect(await f.readChunk(`${tmp}/a.bin`, 2, 2)).toEqual(new Uint8Array([3, 4]));
+    expect(await f.readChunk(`${tmp}/a.bin`, 4, 2)).toEqual(new Uint8Array([5]));
+    expect(await f.readChunk(`${tmp}/a.bin`, 5, 2)).toEqual(new Uint8Array(0));
+    expect(await f.readChunk(`${tmp}/none`, 0, 2)).toBeNull();
+    await expect(f.readChunk("/etc/hostname", 0, 2)).rejects.toMatchObject({ code: "outside_sandbox" });
+  });
+
   it("streams writes and keeps the partial file of an aborted writer", async () => {
     const f = await make();
     const tmp = await f.tempDir();

@@ -89,6 +89,11 @@ export class BridgeFiles implements Files {
     return data === null ? null : decodeBase64(data);
   }
 
+  async readChunk(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const data = await this.channel.invoke("readChunk", { path, offset, length });
+    return data === null ? null : decodeBase64(data);
+  }
+
   readText(path: string): Promise<string | null> {
     return this.channel.invoke("readText", { path });
   }

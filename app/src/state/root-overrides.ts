@@ -13,13 +13,14 @@ import { networkMonitorProvider } from "@zok/core/network/network-providers";
 import type { ChannelFactory } from "@zok/core/platform/channels";
 import type { HttpClient } from "@zok/core/platform/http-client";
 import {
+  filesProvider,
   hostChannelsProvider,
   httpClientFactoryProvider,
   lifecycleProvider,
   schedulerProvider,
 } from "@zok/core/platform/platform-providers";
 import type { PreferencesStore } from "@zok/core/platform/preferences-store";
-import type { Dns, Lifecycle, UrlLauncher } from "@zok/core/platform/system-ports";
+import type { Dns, Files, Lifecycle, UrlLauncher } from "@zok/core/platform/system-ports";
 import type { PrefsStore } from "@zok/core/prefs/prefs-store";
 import type { UserPrefs } from "@zok/core/prefs/user-prefs";
 import {
@@ -59,6 +60,7 @@ export interface RootServices {
   readonly clashSecret: string;
   readonly dns: Dns;
   readonly urlLauncher: UrlLauncher;
+  readonly files: Files;
   readonly clock: Clock;
 }
 
@@ -84,6 +86,7 @@ export function rootOverrides(services: RootServices): Override[] {
     ),
     overrideWithValue(dnsProvider, services.dns),
     overrideWithValue(urlLauncherProvider, services.urlLauncher),
+    overrideWithValue(filesProvider, services.files),
     overrideWithValue(clockNowProvider, () => new Date(services.clock.now())),
   ];
 }

@@ -70,6 +70,7 @@ export async function openViewServices(
     clashSecret,
     dns: ports.dns,
     urlLauncher: ports.urlLauncher,
+    files: ports.files,
     clock: systemClock,
   };
 }

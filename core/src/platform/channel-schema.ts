@@ -240,6 +240,7 @@ export const filesChannel = methodChannelSchema("zok/host/files", {
   supportDir: method(none).returns<string>(),
   tempDir: method(none).returns<string>(),
   readBytes: method(object({ path: string })).returns<string | null>(),
+  readChunk: method(object({ path: string, offset: count, length: count })).returns<string | null>(),
   readText: method(object({ path: string })).returns<string | null>(),
   writeBytes: method(object({ path: string, data: string })).returns<null>(),
   writeText: method(object({ path: string, text: string })).returns<null>(),

@@ -4,7 +4,7 @@ import { unimplemented } from "../state/errors";
 import { provider } from "../state/provider";
 import type { ChannelFactory } from "./channels";
 import type { HttpClient } from "./http-client";
-import type { Lifecycle } from "./system-ports";
+import type { Files, Lifecycle } from "./system-ports";
 
 // What start-up hands to core about the platform: the host's channels, the app's lifecycle, the
 // kind of platform the app runs on, the scheduler its timers run on, and how to make an HTTP client.
@@ -28,6 +28,9 @@ export function isDesktop(kind: PlatformKind): boolean {
 
 /** Where core's own timers run; tests put a fake scheduler here. */
 export const schedulerProvider = provider<Scheduler>(() => defaultScheduler, { name: "schedulerProvider" });
+
+/** The app's files; start-up supplies the platform's. */
+export const filesProvider = provider<Files>(unimplemented("filesProvider"), { name: "filesProvider" });
 
 /** Makes a new HTTP client for a service API; each client is closed by whoever made it. */
 export const httpClientFactoryProvider = provider<() => HttpClient>(

@@ -50,6 +50,11 @@ export interface Files {
   supportDir(): Promise<string>;
   tempDir(): Promise<string>;
   readBytes(path: string): Promise<Uint8Array | null>;
+  /**
+   * Up to `length` bytes from `offset`: fewer at the end of the file, none past it; null when the
+   * file does not exist. Large files are read this way, a chunk at a time.
+   */
+  readChunk(path: string, offset: number, length: number): Promise<Uint8Array | null>;
   readText(path: string): Promise<string | null>;
   /** Writes, flushes to disk and closes. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -53,6 +53,11 @@ export class MemoryFiles implements Files {
     return bytes ? bytes.slice() : null;
   }
 
+  async readChunk(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : bytes.slice(offset, offset + length);
+  }
+
   async readText(path: string): Promise<string | null> {
     const bytes = await this.readBytes(path);
     return bytes === null ? null : new TextDecoder().decode(bytes);

@@ -88,6 +88,10 @@ export function hostPortsModule(ports: HostPorts): HostChannelModule {
           const read = await ports.files.readBytes(path);
           return read === null ? null : encodeBase64(read);
         },
+        readChunk: async ({ path, offset, length }) => {
+          const read = await ports.files.readChunk(path, offset, length);
+          return read === null ? null : encodeBase64(read);
+        },
         readText: ({ path }) => ports.files.readText(path),
         writeBytes: ({ path, data }) => ports.files.writeBytes(path, bytes(data)),
         writeText: ({ path, text }) => ports.files.writeText(path, text),

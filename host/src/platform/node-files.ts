@@ -50,6 +50,26 @@ export class NodeFiles implements Files {
     }
   }
 
+  async readChunk(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const p = this.inside(path);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(p, "r");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw failure(error, p);
+    }
+    try {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    } catch (error) {
+      throw failure(error, p);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async readText(path: string): Promise<string | null> {
     const bytes = await this.readBytes(path);
     return bytes === null ? null : new TextDecoder().decode(bytes);
