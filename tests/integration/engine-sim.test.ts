@@ -133,6 +133,21 @@ describe("the engine bridge against the simulated engine", () => {
     expect((await get(http, delayPath("auto"), false)).status).toBe(401);
   });
 
+  it("keeps a tag of dots in the path, through Node's HTTP and the page's native HTTP alike", async () => {
+    await startConnected();
+    const native = page.httpClient();
+    try {
+      host.engine.engine.controlRequests.length = 0;
+      for (const client of [http, native]) await get(client, "/proxies/%2E%2E/delay?url=x&timeout=5000");
+      expect(host.engine.engine.controlRequests.map((r) => r.path)).toEqual([
+        "/proxies/../delay",
+        "/proxies/../delay",
+      ]);
+    } finally {
+      native.close();
+    }
+  });
+
   it("reaches the control API through the page's native HTTP as well", async () => {
     await startConnected();
     const native = page.httpClient();

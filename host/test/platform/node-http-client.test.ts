@@ -2,7 +2,12 @@ import type http from "node:http";
 import { FakeScheduler } from "@zok/core/async/index";
 import { HttpError, readBodyBytes } from "@zok/core/platform/index";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { certificateErrorCodes, httpErrorFrom, NodeHttpClient } from "../../src/platform/index";
+import {
+  certificateErrorCodes,
+  httpErrorFrom,
+  NodeHttpClient,
+  requestTarget,
+} from "../../src/platform/index";
 import { makeCa, makeServerCert, type Pem, startServer, type TestServer } from "./tls-fixture";
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -352,5 +357,22 @@ describe("NodeHttpClient over plain HTTP on the loopback", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("requestTarget", () => {
+  it.each([
+    [
+      "an escaped dot segment stays",
+      "http://127.0.0.1:9090/proxies/%2E%2E/delay?url=a",
+      "/proxies/%2E%2E/delay?url=a",
+    ],
+    ["a plain dot segment stays", "http://127.0.0.1:9090/a/./b/../c", "/a/./b/../c"],
+    ["no path", "http://127.0.0.1:9090", "/"],
+    ["a query without a path", "http://127.0.0.1:9090?x=1", "/?x=1"],
+    ["the fragment goes", "https://h.example/a#frag", "/a"],
+    ["what a request line cannot carry is escaped", "https://h.example/a b/é", "/a%20b/%C3%A9"],
+  ])("%s", (_, url, target) => {
+    expect(requestTarget(url)).toBe(target);
   });
 });

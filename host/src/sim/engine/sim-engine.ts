@@ -131,7 +131,9 @@ export class SimEngine {
   private startBehaviour: StartBehaviour = { kind: "normal" };
   private startBehaviourLeft: number | null = null;
   private automatic: AutomaticGroups = { undecided: false, historyAfterMs: null };
-  private readonly scripted = new Map<string, ScriptedAnswer & { left: number }>();
+  private readonly scripted = new Map<string, (ScriptedAnswer & { left: number })[]>();
+  private delayTestsRunning = 0;
+  private delayPeak = 0;
   /** Whether the network outside the VPN is usable; without it nothing gets out, delay tests included. */
   linkUsable: () => boolean = () => true;
   /** Every start request taken, for tests. */
@@ -183,18 +185,31 @@ export class SimEngine {
     this.automatic = groups;
   }
 
-  /** Answers `method` `path` (tags decoded) as scripted instead of by the engine. */
+  /**
+   * Answers `method` `path` (tags decoded) as scripted instead of by the engine. Answers scripted
+   * for one route queue up: each serves its `times`, then the next one does.
+   */
   scriptRoute(method: string, path: string, answer: ScriptedAnswer): void {
-    this.scripted.set(`${method} ${path}`, { ...answer, left: answer.times ?? Number.POSITIVE_INFINITY });
+    const key = `${method} ${path}`;
+    const queue = this.scripted.get(key) ?? [];
+    queue.push({ ...answer, left: answer.times ?? Number.POSITIVE_INFINITY });
+    this.scripted.set(key, queue);
   }
 
   /** The scripted answer for a request, used up by one; null when the engine answers itself. */
   takeScripted(method: string, path: string): ScriptedAnswer | null {
     const key = `${method} ${path}`;
-    const answer = this.scripted.get(key);
+    const queue = this.scripted.get(key);
+    const answer = queue?.[0];
     if (answer === undefined) return null;
-    if (--answer.left <= 0) this.scripted.delete(key);
+    if (--answer.left <= 0) queue!.shift();
+    if (queue!.length === 0) this.scripted.delete(key);
     return answer;
+  }
+
+  /** The most delay tests that ran at once since the last reset. */
+  get peakDelayTests(): number {
+    return this.delayPeak;
   }
 
   noteCall(method: string): void {
@@ -212,6 +227,7 @@ export class SimEngine {
     this.scripted.clear();
     this.calls.length = 0;
     this.controlRequests.length = 0;
+    this.delayPeak = 0;
   }
 
   setExit(tag: string, behaviour: ExitBehaviour): void {
@@ -357,7 +373,12 @@ export class SimEngine {
     const leaf = this.leafOf(tag);
     const exit = this.exit(leaf);
     const reached = this.linkUsable() && exit.reaches(url) && exit.latencyMs <= timeoutMs;
-    await this.wait(Math.min(exit.latencyMs, timeoutMs));
+    this.delayPeak = Math.max(this.delayPeak, ++this.delayTestsRunning);
+    try {
+      await this.wait(Math.min(exit.latencyMs, timeoutMs));
+    } finally {
+      this.delayTestsRunning--;
+    }
     if (this.tunnel !== tunnel) return { reached: false, delayMs: 0 };
     if (reached) {
       tunnel.history.set(leaf, {
