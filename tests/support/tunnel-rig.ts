@@ -3,6 +3,7 @@
 // clients reach the engine's control API over real loopback HTTP.
 
 import { FakeScheduler } from "@zok/core/async/fake-scheduler";
+import type { Clock, Scheduler } from "@zok/core/async/scheduler";
 import { BroadcastStreamController } from "@zok/core/async/stream";
 import { EventJournal } from "@zok/core/diag/event-journal";
 import { eventJournalProvider } from "@zok/core/diag/journal-providers";
@@ -20,6 +21,7 @@ import type { JsonObject } from "@zok/core/json/json-value";
 import { AppManifest } from "@zok/core/manifest/app-manifest";
 import { ConnectivityNetworkMonitor } from "@zok/core/network/network-monitor";
 import { networkMonitorProvider } from "@zok/core/network/network-providers";
+import type { ChannelFactory } from "@zok/core/platform/channels";
 import { schedulerProvider } from "@zok/core/platform/platform-providers";
 import { SharedPreferencesPrefsStore } from "@zok/core/prefs/prefs-store";
 import { UserPrefs } from "@zok/core/prefs/user-prefs";
@@ -99,61 +101,63 @@ export interface TunnelRigOptions {
   readonly overrides?: readonly Override[];
 }
 
-export async function tunnelRig(options: TunnelRigOptions = {}) {
-  const time = new FakeScheduler({ now: Date.UTC(2026, 0, 1) });
-  const sim: SimEngineHost = await startSimEngineHost({ scheduler: time, clock: time });
-  const channels = new HostChannels().install(sim.module);
-  const client = new InProcessChannels(channels);
+export interface TunnelProvidersSetup extends TunnelRigOptions {
+  /** The engine behind the channels; the control API's clients reach its port. */
+  readonly sim: SimEngineHost;
+  /** The host's channels as the app reaches them: in this process, or over the bridge. */
+  readonly channels: ChannelFactory;
+  readonly scheduler: Scheduler;
+  readonly clock: Clock;
+}
+
+/** The tunnel's providers over the engine bridge on `channels`, with the rest of the app faked. */
+export function tunnelProviders(setup: TunnelProvidersSetup) {
+  const { sim, scheduler, clock } = setup;
   const secret = generateClashSecret();
-  const bridge = new PlatformTunnelEngine(client, secret);
+  const bridge = new PlatformTunnelEngine(setup.channels, secret);
   const connectivity = new FakeConnectivity(["wifi"]);
   const monitor = new ConnectivityNetworkMonitor(connectivity, null);
-  const journal = new EventJournal(time);
+  const journal = new EventJournal(clock);
   const preferences = new MemoryPreferencesStore();
-  const manifest = options.manifest === undefined ? testManifest() : options.manifest;
+  const manifest = setup.manifest === undefined ? testManifest() : setup.manifest;
   const feed = new SnapshotFeed(
     new SubscriptionSnapshot(manifest ? "ready" : "empty", manifest, null, false),
   );
   const clients: NodeHttpClient[] = [];
   const container = new ProviderContainer({
-    scheduler: time,
+    scheduler,
     overrides: [
       overrideWithValue(tunnelEngineFactoryProvider, () => bridge),
       overrideWithValue(clashApiSecretProvider, secret),
       overrideWithValue(networkMonitorProvider, monitor),
-      overrideWithValue(clockNowProvider, () => new Date(time.now())),
-      overrideWithValue(schedulerProvider, time),
+      overrideWithValue(clockNowProvider, () => new Date(clock.now())),
+      overrideWithValue(schedulerProvider, scheduler),
       overrideWithValue(eventJournalProvider, journal),
       overrideWithValue(prefsStoreProvider, new SharedPreferencesPrefsStore(preferences)),
       overrideWithValue(preferencesStoreProvider, preferences),
       overrideWithValue(
         initialUserPrefsProvider,
-        UserPrefs.defaults.copyWith({ dataConsent: true, ...options.prefs }),
+        UserPrefs.defaults.copyWith({ dataConsent: true, ...setup.prefs }),
       ),
       overrideWithValue(subscriptionServiceProvider, feed as unknown as SubscriptionProvider),
       overrideWithValue(nat64DiscoveryProvider, async () => null),
       overrideWithValue(catalogAddressesProvider, async () => ["198.51.100.20/32"]),
       overrideWithValue(clashHttpClientFactoryProvider, () => {
         const http = new NodeHttpClient({
-          scheduler: time,
+          scheduler,
           loopbackPorts: controlPortMapping(() => sim.controlPort()),
         });
         clients.push(http);
         return http;
       }),
-      ...(options.overrides ?? []),
+      ...(setup.overrides ?? []),
     ],
   });
   // The screens keep the effective state watched, and with it the flags' listeners.
   container.listen(tunnelStateProvider, () => {});
-  // Watching it makes one status query; the tests count the calls that come after it.
-  await time.advance(0);
-  sim.engine.calls.length = 0;
   return {
-    time,
     sim,
     engine: sim.engine,
-    channels,
     bridge,
     connectivity,
     journal,
@@ -168,6 +172,26 @@ export async function tunnelRig(options: TunnelRigOptions = {}) {
     close: async () => {
       await container.dispose();
       for (const http of clients) http.close();
+    },
+  };
+}
+
+/** The tunnel's providers over the simulated engine in this process, on fake time. */
+export async function tunnelRig(options: TunnelRigOptions = {}) {
+  const time = new FakeScheduler({ now: Date.UTC(2026, 0, 1) });
+  const sim: SimEngineHost = await startSimEngineHost({ scheduler: time, clock: time });
+  const channels = new HostChannels().install(sim.module);
+  const client = new InProcessChannels(channels);
+  const providers = tunnelProviders({ ...options, sim, channels: client, scheduler: time, clock: time });
+  // Watching the state makes one status query; the tests count the calls that come after it.
+  await time.advance(0);
+  sim.engine.calls.length = 0;
+  return {
+    ...providers,
+    time,
+    channels,
+    close: async () => {
+      await providers.close();
       await client.close();
       await sim.close();
     },
