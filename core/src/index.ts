@@ -229,8 +229,10 @@ export {
   selectorNowProvider,
 } from "./engine/tunnel/clash-providers";
 export {
+  ServerProbeContext,
   ServerUnavailableNotifier,
   serverUnavailableProvider,
+  serverUnavailableWindowMs,
   WatchdogFallbackNotifier,
   WatchdogGaveUpNotifier,
   WatchdogHoldingNotifier,
