@@ -1,6 +1,7 @@
 // A container for the home issue and home actions: the facts they read are settable cells, and
 // the tunnel controller, the subscription service and the network monitor are recording fakes.
 
+import { BroadcastStreamController } from "../../src/async/stream";
 import { debugLogProvider } from "../../src/diag/journal-providers";
 import { ServerUnavailableNotifier, serverUnavailableProvider } from "../../src/engine/tunnel/health-flags";
 import { tunnelControllerProvider } from "../../src/engine/tunnel/tunnel-controller";
@@ -104,6 +105,11 @@ export class FakeService {
 
 export class FakeMonitor {
   checks = 0;
+  private readonly types = new BroadcastStreamController<string>();
+  /** The network type never changes here; server availability listens to it. */
+  get networkTypes() {
+    return this.types.stream;
+  }
   answer: () => Promise<boolean> = async () => true;
   check(): Promise<boolean> {
     this.checks++;
