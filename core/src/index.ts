@@ -181,6 +181,14 @@ export {
 export { type RuDirectSource, ruDirectListUrls } from "./engine/ru-direct/ru-direct-source";
 export { ResumeCooldown, resumeCooldownMs, resumeCooldownProvider } from "./engine/system/resume-cooldown";
 export {
+  type TunnelAlertTexts,
+  TunnelDownAlert,
+  tunnelAlertTextsProvider,
+  tunnelDownAlertProvider,
+  UpdatedOffNotifier,
+  updatedOffProvider,
+} from "./engine/system/tunnel-down-alert";
+export {
   ExcludedApp,
   type ExcludedAppStatus,
   excludedAppsProvider,

@@ -87,6 +87,20 @@ export const textsEn: AppTexts = {
   termsOfUse: "Terms of use",
 
   languageLabel: "Language",
+
+  tunnelDownChannel: "ZOK alerts",
+  tunnelDownTitle: "VPN temporarily unavailable",
+  tunnelDownBody:
+    "The internet works without encryption. We will reconnect automatically as soon as the server is available.",
+  tunnelDownAction: "Connect now",
+  tunnelHeldChannel: "VPN reconnecting",
+  tunnelHeldTitle: "No connection, reconnecting",
+  tunnelHeldTitleRefused: "Access is not active",
+  tunnelHeldBody:
+    "The VPN stays on. The connection comes back by itself once the network or the server is available.",
+  tunnelHeldBodyRefused:
+    "The VPN stays on, but there is no internet: your access has ended or the key is no longer valid. Turn the VPN off to renew.",
+  tunnelHeldAction: "Turn VPN off",
 };
 
 const countriesEn: Record<CountryCode, string> = {

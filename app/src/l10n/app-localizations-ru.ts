@@ -87,6 +87,20 @@ export const textsRu: AppTexts = {
   termsOfUse: "Условия использования",
 
   languageLabel: "Язык",
+
+  tunnelDownChannel: "Оповещения ЗОК",
+  tunnelDownTitle: "VPN временно недоступен",
+  tunnelDownBody:
+    "Интернет работает без шифрования. Переподключим автоматически, как только сервер станет доступен.",
+  tunnelDownAction: "Подключить сейчас",
+  tunnelHeldChannel: "Переподключение VPN",
+  tunnelHeldTitle: "Нет связи, переподключаемся",
+  tunnelHeldTitleRefused: "Доступ не активен",
+  tunnelHeldBody: "VPN остаётся включённым. Связь вернётся сама, как только появится сеть или сервер.",
+  // The service's own wording, formal as written.
+  tunnelHeldBodyRefused:
+    "VPN остаётся включённым, но интернета нет: доступ закончился или ключ больше не действует. Выключите VPN, чтобы продлить доступ.",
+  tunnelHeldAction: "Выключить VPN",
 };
 
 const countriesRu: Record<CountryCode, string> = {

@@ -101,6 +101,19 @@ export interface AppTexts {
 
   // Language chip
   readonly languageLabel: string;
+
+  // Tunnel-dropped and tunnel-held notifications
+  readonly tunnelDownChannel: string;
+  readonly tunnelDownTitle: string;
+  readonly tunnelDownBody: string;
+  readonly tunnelDownAction: string;
+  readonly tunnelHeldChannel: string;
+  readonly tunnelHeldTitle: string;
+  /** The title while the catalog refuses the access key. */
+  readonly tunnelHeldTitleRefused: string;
+  readonly tunnelHeldBody: string;
+  readonly tunnelHeldBodyRefused: string;
+  readonly tunnelHeldAction: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */

@@ -1,6 +1,7 @@
 import type { Clock, Scheduler } from "@zok/core/async/scheduler";
 import type { EventJournal } from "@zok/core/diag/event-journal";
 import { eventJournalProvider } from "@zok/core/diag/journal-providers";
+import { tunnelAlertTextsProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { clashHttpClientFactoryProvider } from "@zok/core/engine/tunnel/clash-providers";
 import { clashApiSecretProvider } from "@zok/core/engine/tunnel/tunnel-clash-secret";
 import {
@@ -17,6 +18,7 @@ import {
   hostChannelsProvider,
   httpClientFactoryProvider,
   lifecycleProvider,
+  localesProvider,
   schedulerProvider,
 } from "@zok/core/platform/platform-providers";
 import type { PreferencesStore } from "@zok/core/platform/preferences-store";
@@ -37,6 +39,8 @@ import {
 } from "@zok/core/subscription/subscription-providers";
 import type { SubscriptionStore } from "@zok/core/subscription/subscription-store";
 import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
+import { lookupAppLocalizations } from "../l10n/lookup-app-localizations";
+import { BrowserLocales } from "../ui/browser-locales";
 import { urlLauncherProvider } from "../ui/url-launcher-provider";
 
 /** The services start-up makes once, before the root container exists. */
@@ -88,5 +92,7 @@ export function rootOverrides(services: RootServices): Override[] {
     overrideWithValue(urlLauncherProvider, services.urlLauncher),
     overrideWithValue(filesProvider, services.files),
     overrideWithValue(clockNowProvider, () => new Date(services.clock.now())),
+    overrideWithValue(localesProvider, new BrowserLocales()),
+    overrideWithValue(tunnelAlertTextsProvider, lookupAppLocalizations),
   ];
 }
