@@ -534,3 +534,19 @@ export {
   updateHttpClientProvider,
 } from "./update/release-download";
 export { updateClockProvider } from "./update/update-clock";
+export {
+  UpdateFlow,
+  UpdateFlowNotifier,
+  type UpdatePhase,
+  updateAutoDownloadProvider,
+  updateDropsTunnelProvider,
+  updateFlowProvider,
+  updateInstallerProvider,
+  updatePhases,
+} from "./update/update-flow";
+export {
+  AndroidUpdateInstaller,
+  type InstallOutcome,
+  InstallResult,
+  type UpdateInstaller,
+} from "./update/update-installer";

@@ -400,3 +400,31 @@ export const systemChannel = methodChannelSchema(
   },
   { userTurnedOff: method(none).returns<null>() },
 );
+
+/**
+ * "zok/updater": hands a downloaded package to the system package installer. "installApk" answers
+ * "started", "needs_permission" or "failed:" and a message; "canInstall" whether the app may
+ * install packages now.
+ */
+export const updaterChannel = methodChannelSchema("zok/updater", {
+  installApk: method(object({ path: string })).returns<string | null>(),
+  canInstall: method(none).returns<boolean | null>(),
+});
+
+/** What "zok/play_update" "check" answers; the app reads these keys and ignores others. */
+export interface PlayUpdateCheckWire {
+  readonly [key: string]: ChannelValue;
+}
+
+/**
+ * "zok/play_update": Google Play's in-app updates. "start" answers "accepted", "downloaded",
+ * "cancelled" or another text; "complete" installs a downloaded flexible update (the app restarts).
+ */
+export const playUpdateChannel = methodChannelSchema("zok/play_update", {
+  check: method(none).returns<PlayUpdateCheckWire | null>(),
+  start: method(object({ immediate: decode.boolean })).returns<string | null>(),
+  complete: method(none).returns<null>(),
+});
+
+/** "zok/play_update/state": the install state as Play reports it; maps with "status", "downloaded", "total". */
+export const playUpdateEvents = eventChannelSchema<ChannelValue>("zok/play_update/state");

@@ -6,6 +6,7 @@ import { releaseKey } from "@zok/service/signing/release-signer";
 import { readJson } from "../../src/json/json-reader";
 import type { JsonObject } from "../../src/json/json-value";
 import { AppManifest } from "../../src/manifest/app-manifest";
+import type { ChannelFactory } from "../../src/platform/channels";
 import { hostChannelsProvider } from "../../src/platform/platform-providers";
 import {
   Notifier,
@@ -38,7 +39,11 @@ class SnapshotHolder extends Notifier<SubscriptionSnapshot> {
 }
 
 export function updateContainer(overrides: Override[] = []) {
-  const channels = new FakeChannels();
+  return updateContainerOver(new FakeChannels(), overrides);
+}
+
+/** The same container over other channels (a host's bridge). */
+export function updateContainerOver<C extends ChannelFactory>(channels: C, overrides: Override[] = []) {
   const holder = notifierProvider(() => new SnapshotHolder(), { name: "testSnapshotHolder" });
   const container = new ProviderContainer({
     overrides: [

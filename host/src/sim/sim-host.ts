@@ -30,6 +30,7 @@ import {
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
 import { SimSystem, systemModule, systemScenarioActions } from "./channels/system-channels";
+import { SimPlayUpdate, SimUpdater, updateModule, updateScenarioActions } from "./channels/update-channels";
 import { type ConnectivityChecks, checkBehaviours, startConnectivityChecks } from "./connectivity-checks";
 import { engineScenarioActions, type SimEngineHost, startSimEngineHost } from "./engine/sim-engine-host";
 import { runScenarioAction, ScenarioActionError, type ScenarioPorts, SimScenario } from "./scenario";
@@ -81,6 +82,10 @@ export interface SimHost {
   readonly engine: SimEngineHost;
   /** The system services behind "zok/system" and the VPN service's settings. */
   readonly system: SimSystem;
+  /** The package installer behind "zok/updater". */
+  readonly updater: SimUpdater;
+  /** Google Play's in-app updates behind "zok/play_update". */
+  readonly playUpdate: SimPlayUpdate;
   /** The public connectivity-check endpoints of the simulated network. */
   readonly checks: ConnectivityChecks;
   /** How native HTTP is made here, for Node tests that reach what the page reaches. */
@@ -129,6 +134,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const caPem = options.serviceCaPem;
   const system = new SimSystem(scripted.lifecycle);
   const engine = await startSimEngineHost({ scheduler, system });
+  const updater = new SimUpdater(ports.files);
+  const playUpdate = new SimPlayUpdate();
   engine.engine.linkUsable = () => scripted.link.value;
   const checks = await startConnectivityChecks({
     urls: options.checkUrls ?? exitProbeUrls(),
@@ -150,11 +157,16 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     linkModule(scripted.link),
     engine.module,
     systemModule(system),
+    updateModule(updater, playUpdate),
     ...(options.modules ?? []),
   );
   const scenario = new SimScenario(channels, scripted);
   scenario.addActions(engineScenarioActions(engine, channels), () => engine.reset());
   scenario.addActions(systemScenarioActions(system), () => system.reset());
+  scenario.addActions(updateScenarioActions(updater, playUpdate), () => {
+    updater.reset();
+    playUpdate.reset();
+  });
   scenario.addActions(
     {
       scriptCheck: async (args) => {
@@ -238,6 +250,8 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     bridge,
     engine,
     system,
+    updater,
+    playUpdate,
     checks,
     nativeHttpOptions,
     inProcess: () => {
