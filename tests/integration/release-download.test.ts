@@ -154,17 +154,24 @@ describe("downloadRelease against the stand-in", () => {
     expect(await dir.files.list(dir.path)).toEqual([]);
   });
 
-  it("follows an https redirect, fails a cut body with the transport's text, and stalls in the body at 60 s", async () => {
+  it("follows an https redirect", async () => {
     const dir = await open();
     releases.fault("zok-1.3.27.apk", { kind: "redirect", location: url("?moved=1") });
     expect(await run(dir, [url()]).done).toBe(`${dir.path}/zok-1.3.27.apk`);
-    await dir.files.delete(`${dir.path}/zok-1.3.27.apk`);
+    expect(standIn.requestsTo(path, "GET").map((r) => r.query.toString())).toEqual(["", "moved=1"]);
+  });
 
+  it("fails a cut body with the transport's text", async () => {
+    const dir = await open();
     releases.fault("zok-1.3.27.apk", { kind: "cut" });
     const [cut, cutRejected] = await failureOf(run(dir, [url()]).done);
     expect(cut).toMatch(new RegExp(`^${url().replace(/[.?]/g, "\\$&")}: HttpError\\(connection\\): `));
     expect(cutRejected).toBe(false);
+    expect(await dir.files.list(dir.path)).toEqual([]);
+  });
 
+  it("fails a body that stalls after its first chunk at 60 s", async () => {
+    const dir = await open();
     releases.fault("zok-1.3.27.apk", { kind: "stallBody" });
     const scheduler = new FakeScheduler();
     const stalled = run(dir, [url()], scheduler);

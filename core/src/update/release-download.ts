@@ -166,6 +166,28 @@ async function removeQuietly(files: Files, path: string): Promise<void> {
   }
 }
 
+/** The read, unless the signal fires first: a read begun just after an abort may never settle. */
+function untilAborted<T>(read: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    read.catch(() => undefined);
+    return Promise.reject(new ReleaseDownloadException("download aborted", false));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new ReleaseDownloadException("download aborted", false));
+    signal.addEventListener("abort", stop, { once: true });
+    read.then(
+      (value) => {
+        signal.removeEventListener("abort", stop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", stop);
+        reject(error);
+      },
+    );
+  });
+}
+
 function resolveLocation(location: string, base: string): string | null {
   try {
     return new URL(location, base).href;
@@ -227,7 +249,7 @@ async function fetchInto(
       cancelBody(response);
       throw new ReleaseDownloadException(`HTTP ${response.status}`, false);
     }
-    await streamBody(response, part, release, files, onProgress, heard);
+    await streamBody(response, part, release, files, onProgress, heard, controller.signal);
   } catch (error) {
     if (stalled)
       throw new ReleaseDownloadException(`download stalled for ${downloadStallMs / 1000} s`, false);
@@ -245,6 +267,7 @@ async function streamBody(
   files: Files,
   onProgress: (received: number, total: number) => void,
   heard: () => void,
+  signal: AbortSignal,
 ): Promise<void> {
   let writer: Awaited<ReturnType<Files["openWrite"]>>;
   try {
@@ -258,7 +281,7 @@ async function streamBody(
   let received = 0;
   try {
     for (;;) {
-      const chunk = await response.body.read();
+      const chunk = await untilAborted(response.body.read(), signal);
       if (chunk === null) break;
       heard();
       received += chunk.length;

@@ -4,10 +4,7 @@ import { describe, expect, it } from "vitest";
 import { FakeScheduler } from "../../src/async/fake-scheduler";
 import { debugLogProvider } from "../../src/diag/journal-providers";
 import type { ChannelValue } from "../../src/platform/channels";
-import {
-  filesProvider,
-  schedulerProvider,
-} from "../../src/platform/platform-providers";
+import { filesProvider, schedulerProvider } from "../../src/platform/platform-providers";
 import { overrideWithValue } from "../../src/state";
 import { FakeHttpClient, MemoryFiles, RecordingDebugLog } from "../../src/testing";
 import { AppUpdate, appUpdateProvider } from "../../src/update/app-update";
