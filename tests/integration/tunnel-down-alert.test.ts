@@ -2,64 +2,39 @@
 // host's one slot holds them, in both languages, what a connected status clears, the tapped
 // notifications' launch actions through the tunnel controller, and the user turning the VPN off.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { BridgeLifecycle } from "@zok/app/bridge/host-ports";
 import { lookupAppLocalizations } from "@zok/app/l10n/lookup-app-localizations";
-import { EventJournal } from "@zok/core/diag/event-journal";
-import { debugLogProvider, eventJournalProvider } from "@zok/core/diag/journal-providers";
+import { defaultScheduler } from "@zok/core/async/default-scheduler";
+import { systemClock } from "@zok/core/async/scheduler";
+import { debugLogProvider } from "@zok/core/diag/journal-providers";
 import {
   tunnelAlertTextsProvider,
   tunnelDownAlertProvider,
   updatedOffProvider,
 } from "@zok/core/engine/system/tunnel-down-alert";
-import { clashHttpClientFactoryProvider } from "@zok/core/engine/tunnel/clash-providers";
 import { watchdogHoldingProvider } from "@zok/core/engine/tunnel/health-flags";
-import { clashApiSecretProvider } from "@zok/core/engine/tunnel/tunnel-clash-secret";
 import { tunnelControllerProvider } from "@zok/core/engine/tunnel/tunnel-controller";
-import {
-  catalogAddressesProvider,
-  nat64DiscoveryProvider,
-  tunnelEngineFactoryProvider,
-  tunnelStateProvider,
-} from "@zok/core/engine/tunnel/tunnel-providers";
-import { ConnectivityNetworkMonitor } from "@zok/core/network/network-monitor";
-import { networkMonitorProvider } from "@zok/core/network/network-providers";
+import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import {
   hostChannelsProvider,
   lifecycleProvider,
   localesProvider,
 } from "@zok/core/platform/platform-providers";
-import { SharedPreferencesPrefsStore } from "@zok/core/prefs/prefs-store";
-import { type AppLanguage, UserPrefs } from "@zok/core/prefs/user-prefs";
-import {
-  initialUserPrefsProvider,
-  preferencesStoreProvider,
-  prefsStoreProvider,
-} from "@zok/core/prefs/user-prefs-notifier";
-import { overrideWithValue, ProviderContainer } from "@zok/core/state/index";
-import type { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
-import { subscriptionServiceProvider } from "@zok/core/subscription/subscription-providers";
-import { SubscriptionSnapshot } from "@zok/core/subscription/subscription-snapshot";
-import {
-  FakeConnectivity,
-  MemoryPreferencesStore,
-  RecordingDebugLog,
-  StaticLocales,
-} from "@zok/core/testing/index";
-import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
-import { NodeHttpClient } from "@zok/host/platform/node-http-client";
+import type { AppLanguage } from "@zok/core/prefs/user-prefs";
+import { overrideWithValue } from "@zok/core/state/index";
+import { RecordingDebugLog, StaticLocales } from "@zok/core/testing/index";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 import { sendScenarioAction } from "../support/scenario-control";
-import { SnapshotFeed, testManifest } from "../support/tunnel-rig";
+import { tunnelProviders } from "../support/tunnel-rig";
 
 const origin = "http://127.0.0.1:5200";
 
 let host: SimHost;
 let page: BridgeClient;
-let container: ProviderContainer;
-let journal: EventJournal;
+let tunnel: ReturnType<typeof tunnelProviders>;
 let log: RecordingDebugLog;
 
 beforeAll(async () => {
@@ -67,61 +42,37 @@ beforeAll(async () => {
 });
 afterAll(() => host.close());
 afterEach(async () => {
-  await container.read(tunnelControllerProvider).disconnect();
-  await container.dispose();
+  await controller().disconnect();
+  await tunnel.close();
   page.close();
   host.scenario.reset();
 });
 
 async function alertRig(language: AppLanguage | null = null): Promise<void> {
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
-  const lifecycle = await BridgeLifecycle.open(page);
-  const manifest = testManifest();
-  const feed = new SnapshotFeed(new SubscriptionSnapshot("ready", manifest, null, false));
-  const preferences = new MemoryPreferencesStore();
-  journal = new EventJournal();
+  page = await connectPage(host, origin);
   log = new RecordingDebugLog();
-  container = new ProviderContainer({
+  tunnel = tunnelProviders({
+    sim: host.engine,
+    channels: page,
+    scheduler: defaultScheduler,
+    clock: systemClock,
+    prefs: { language },
     overrides: [
       overrideWithValue(hostChannelsProvider, page),
-      overrideWithValue(lifecycleProvider, lifecycle),
+      overrideWithValue(lifecycleProvider, await BridgeLifecycle.open(page)),
       overrideWithValue(localesProvider, new StaticLocales(["en-US"])),
       overrideWithValue(tunnelAlertTextsProvider, lookupAppLocalizations),
       overrideWithValue(debugLogProvider, log),
-      overrideWithValue(eventJournalProvider, journal),
-      overrideWithValue(clashApiSecretProvider, "Qm7vR2xK9pLw4ZtN8cYs3HdF6jBu1EgA"),
-      overrideWithValue(
-        tunnelEngineFactoryProvider,
-        (secret: string) => new PlatformTunnelEngine(page, secret),
-      ),
-      overrideWithValue(clashHttpClientFactoryProvider, () => new NodeHttpClient(host.nativeHttpOptions())),
-      overrideWithValue(
-        networkMonitorProvider,
-        new ConnectivityNetworkMonitor(new FakeConnectivity(["wifi"]), null),
-      ),
-      overrideWithValue(prefsStoreProvider, new SharedPreferencesPrefsStore(preferences)),
-      overrideWithValue(preferencesStoreProvider, preferences),
-      overrideWithValue(
-        initialUserPrefsProvider,
-        UserPrefs.defaults.copyWith({ dataConsent: true, language }),
-      ),
-      overrideWithValue(subscriptionServiceProvider, feed as unknown as SubscriptionProvider),
-      overrideWithValue(nat64DiscoveryProvider, async () => null),
-      overrideWithValue(catalogAddressesProvider, async () => ["198.51.100.20/32"]),
     ],
   });
-  container.listen(tunnelStateProvider, () => {});
-  container.listen(updatedOffProvider, () => {});
-  container.read(tunnelDownAlertProvider);
+  container().listen(updatedOffProvider, () => {});
+  container().read(tunnelDownAlertProvider);
 }
 
-const alert = () => container.read(tunnelDownAlertProvider);
-const controller = () => container.read(tunnelControllerProvider);
-const state = () => container.read(tunnelStateProvider).state;
+const container = () => tunnel.container;
+const alert = () => container().read(tunnelDownAlertProvider);
+const controller = () => container().read(tunnelControllerProvider);
+const state = () => container().read(tunnelStateProvider).state;
 const slot = () => host.system.notification;
 const act = (action: string, args: unknown = null) => sendScenarioAction(host, action, args);
 
@@ -198,7 +149,7 @@ describe("the notifications in the host's slot", () => {
     await connect();
     await expect.poll(slot).toBeNull();
 
-    container.notifier(watchdogHoldingProvider).set(true);
+    container().notifier(watchdogHoldingProvider).set(true);
     await alert().showHeld(false);
     await controller().disconnect();
     await connect();
@@ -216,7 +167,7 @@ describe("launch actions through the tunnel controller", () => {
     await act("tapNotification");
     await alert().takeLaunchAction();
     await expect.poll(state).toBe("disconnected");
-    expect(journal.recent().map((e) => e.msg)).toContain("disconnect");
+    expect(tunnel.journal.recent().map((e) => e.msg)).toContain("disconnect");
   });
 
   it("tapping Connect now connects as a user action while disconnected, and does nothing while connected", async () => {
@@ -237,12 +188,12 @@ describe("launch actions through the tunnel controller", () => {
     await alertRig();
     await act("offerConnect");
     await alert().takeLaunchAction();
-    expect(container.read(updatedOffProvider)).toBe(true);
+    expect(container().read(updatedOffProvider)).toBe(true);
     await connect();
-    expect(container.read(updatedOffProvider)).toBe(false);
+    expect(container().read(updatedOffProvider)).toBe(false);
     await act("offerConnect");
     await alert().takeLaunchAction();
-    expect(container.read(updatedOffProvider)).toBe(false);
+    expect(container().read(updatedOffProvider)).toBe(false);
   });
 });
 
@@ -253,7 +204,7 @@ describe("the host's userTurnedOff", () => {
     await expect(act("userTurnsVpnOff")).resolves.toEqual({ engine: true, system: true });
     await expect(host.scenario.callClient("zok/system", "userTurnedOff")).resolves.toBeNull();
     await expect.poll(state).toBe("disconnected");
-    expect(journal.recent().filter((e) => e.msg === "disconnect").length).toBeGreaterThanOrEqual(1);
+    expect(tunnel.journal.recent().filter((e) => e.msg === "disconnect").length).toBeGreaterThanOrEqual(1);
   });
 
   it("a missing zok/system handler only prints", async () => {

@@ -3,34 +3,31 @@
 // slot, the launch action taken once, the engine's excluded apps and lockdown, and the user
 // turning the VPN off.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
+import { defaultScheduler } from "@zok/core/async/default-scheduler";
+import { systemClock } from "@zok/core/async/scheduler";
 import { ruDirectPackages } from "@zok/core/engine/config/engine-config-constants";
 import {
   excludedAppsProvider,
   vpnLockdownProvider,
   vpnSettingsProvider,
 } from "@zok/core/engine/system/vpn-settings";
-import { clashApiSecretProvider, generateClashSecret } from "@zok/core/engine/tunnel/tunnel-clash-secret";
 import { EngineOptions } from "@zok/core/engine/tunnel/tunnel-engine";
-import { tunnelEngineFactoryProvider, tunnelEngineProvider } from "@zok/core/engine/tunnel/tunnel-providers";
-import { ConnectivityNetworkMonitor } from "@zok/core/network/network-monitor";
-import { networkMonitorProvider } from "@zok/core/network/network-providers";
+import { tunnelEngineProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { hostChannelsProvider } from "@zok/core/platform/platform-providers";
-import { overrideWithValue, ProviderContainer } from "@zok/core/state/index";
-import { FakeConnectivity } from "@zok/core/testing/index";
-import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
+import { overrideWithValue } from "@zok/core/state/index";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtDocument } from "../../host/test/sim-engine-fixture";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 import { sendScenarioAction } from "../support/scenario-control";
+import { tunnelProviders } from "../support/tunnel-rig";
 
 const origin = "http://127.0.0.1:5200";
-const secret = generateClashSecret();
 
 let host: SimHost;
 let page: BridgeClient;
-let container: ProviderContainer;
+let tunnel: ReturnType<typeof tunnelProviders>;
 
 beforeAll(async () => {
   host = await startSimHost({ allowedOrigins: [origin] });
@@ -38,40 +35,30 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 beforeEach(async () => {
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
-  container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(hostChannelsProvider, page),
-      overrideWithValue(clashApiSecretProvider, secret),
-      overrideWithValue(tunnelEngineFactoryProvider, (s: string) => new PlatformTunnelEngine(page, s)),
-      overrideWithValue(
-        networkMonitorProvider,
-        new ConnectivityNetworkMonitor(new FakeConnectivity(["wifi"]), null),
-      ),
-    ],
+  page = await connectPage(host, origin);
+  tunnel = tunnelProviders({
+    sim: host.engine,
+    channels: page,
+    scheduler: defaultScheduler,
+    clock: systemClock,
+    overrides: [overrideWithValue(hostChannelsProvider, page)],
   });
 });
 afterEach(async () => {
-  await container
-    .read(tunnelEngineProvider)
-    .stop()
-    .catch(() => undefined);
-  container.dispose();
+  await tunnel.bridge.stop().catch(() => undefined);
+  await tunnel.close();
   page.close();
   host.scenario.reset();
 });
 
+const container = () => tunnel.container;
 const act = (action: string, args: unknown = null) => sendScenarioAction(host, action, args);
 
 async function connect(): Promise<void> {
-  const engine = container.read(tunnelEngineProvider);
+  const engine = container().read(tunnelEngineProvider);
   const connected = engine.statusStream.firstWhere((s) => s.state === "connected");
   await engine.start(
-    builtDocument({ ruDirect: true, secret, excludedPackages: ruDirectPackages }),
+    builtDocument({ ruDirect: true, secret: tunnel.secret, excludedPackages: ruDirectPackages }),
     new EngineOptions("proxy"),
   );
   await connected;
@@ -79,7 +66,7 @@ async function connect(): Promise<void> {
 
 describe("the system channel against the simulated host", () => {
   it("answers the installer package and device facts as scripted", async () => {
-    const settings = container.read(vpnSettingsProvider);
+    const settings = container().read(vpnSettingsProvider);
     await expect(settings.installerPackage()).resolves.toBeNull();
     await act("setInstallerPackage", { package: "com.android.vending" });
     await expect(settings.installerPackage()).resolves.toBe("com.android.vending");
@@ -94,11 +81,11 @@ describe("the system channel against the simulated host", () => {
     [null, false],
   ])("requestNotifications scripted %s gives %s", async (scripted, allowed) => {
     await act("answerNotifications", { allowed: scripted });
-    await expect(container.read(vpnSettingsProvider).requestNotifications()).resolves.toBe(allowed);
+    await expect(container().read(vpnSettingsProvider).requestNotifications()).resolves.toBe(allowed);
   });
 
   it("keeps one notification: a later show replaces it, a clear empties it, every call logged", async () => {
-    const settings = container.read(vpnSettingsProvider);
+    const settings = container().read(vpnSettingsProvider);
     await settings.showTunnelDown("ZOK alerts", "down", "body", "Connect now");
     await settings.showTunnelDown("VPN reconnecting", "held", "body 2", "Turn VPN off", "disconnect");
     expect(host.system.notification).toEqual({
@@ -115,7 +102,7 @@ describe("the system channel against the simulated host", () => {
   });
 
   it("leaves the tapped notification's launch action for one take, and brings the app to the foreground", async () => {
-    const settings = container.read(vpnSettingsProvider);
+    const settings = container().read(vpnSettingsProvider);
     await expect(settings.takeLaunchAction()).resolves.toBeNull();
     await settings.showTunnelDown("ZOK alerts", "down", "body", "Connect now");
     host.scenario.pause();
@@ -133,13 +120,13 @@ describe("the system channel against the simulated host", () => {
 describe("the engine channel's settings against the simulated host", () => {
   it("asks for excluded apps only while connected, naming a package that is not installed", async () => {
     await act("setNotInstalled", { packages: [ruDirectPackages[1]] });
-    container.listen(excludedAppsProvider, () => {});
-    await expect(container.read(excludedAppsProvider.future)).resolves.toEqual([]);
+    container().listen(excludedAppsProvider, () => {});
+    await expect(container().read(excludedAppsProvider.future)).resolves.toEqual([]);
     expect(host.system.calls.filter((c) => c.method === "excludedApps")).toEqual([]);
 
     await connect();
     await expect.poll(() => host.system.calls.filter((c) => c.method === "excludedApps").length).toBe(1);
-    const apps = await container.read(excludedAppsProvider.future);
+    const apps = await container().read(excludedAppsProvider.future);
     expect(apps.map((a) => a.package)).toEqual(ruDirectPackages);
     expect(apps.map((a) => a.status)).toEqual(
       ruDirectPackages.map((_, i) => (i === 1 ? "notInstalled" : "excluded")),
@@ -148,18 +135,20 @@ describe("the engine channel's settings against the simulated host", () => {
 
   it("reads the scripted lockdown while connected", async () => {
     await act("setLockdown", { alwaysOn: true, lockdown: null });
-    container.listen(vpnLockdownProvider, () => {});
+    container().listen(vpnLockdownProvider, () => {});
     await connect();
     await expect
-      .poll(() => container.read(vpnLockdownProvider).toString())
+      .poll(() => container().read(vpnLockdownProvider).toString())
       .toBe("VpnLockdown(alwaysOn: true, lockdown: null)");
   });
 
   it("tells the app on both channels that the user turned the VPN off, answered with none", async () => {
     const calls: string[] = [];
-    container.read(vpnSettingsProvider).onUserTurnedOff(() => {
-      calls.push("off");
-    });
+    container()
+      .read(vpnSettingsProvider)
+      .onUserTurnedOff(() => {
+        calls.push("off");
+      });
     await connect();
     await expect(act("userTurnsVpnOff")).resolves.toEqual({ engine: true, system: true });
     expect(calls).toEqual(["off", "off"]);

@@ -1,7 +1,7 @@
 // The bridge client's socket in Node (which has no global WebSocket before 22): `ws`, sending the
 // page's Origin as a browser would.
 
-import type { BridgeSocketFactory } from "@zok/app/bridge/bridge-client";
+import { BridgeClient, type BridgeSocketFactory } from "@zok/app/bridge/bridge-client";
 import { WebSocket } from "ws";
 
 export function nodeSocketFactory(origin: string): BridgeSocketFactory {
@@ -14,4 +14,13 @@ export function nodeSocketFactory(origin: string): BridgeSocketFactory {
     socket.on("error", () => undefined);
     return { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) };
   };
+}
+
+/** A page's bridge client connected to a host from `origin`. */
+export function connectPage(host: { readonly bridgeUrl: string; readonly token: string }, origin: string) {
+  return BridgeClient.connect({
+    url: host.bridgeUrl,
+    token: host.token,
+    socketFactory: nodeSocketFactory(origin),
+  });
 }

@@ -97,7 +97,7 @@ export class SnapshotFeed {
 
 export interface TunnelRigOptions {
   readonly manifest?: AppManifest | null;
-  readonly prefs?: Partial<Pick<UserPrefs, "location" | "ruDirect" | "dataConsent">>;
+  readonly prefs?: Partial<Pick<UserPrefs, "location" | "ruDirect" | "dataConsent" | "language">>;
   readonly overrides?: readonly Override[];
 }
 

@@ -1,8 +1,11 @@
+import type { TunnelAlertTexts } from "@zok/core/engine/system/tunnel-down-alert";
+
 /**
  * Every fixed text of the app, one key each. Both languages are object literals of this type, so
- * a text missing from either language does not compile.
+ * a text missing from either language does not compile. The tunnel notifications' texts are
+ * declared with the alert that shows them.
  */
-export interface AppTexts {
+export interface AppTexts extends TunnelAlertTexts {
   // Loading screen
   readonly loadingApplication: string;
 
@@ -101,19 +104,6 @@ export interface AppTexts {
 
   // Language chip
   readonly languageLabel: string;
-
-  // Tunnel-dropped and tunnel-held notifications
-  readonly tunnelDownChannel: string;
-  readonly tunnelDownTitle: string;
-  readonly tunnelDownBody: string;
-  readonly tunnelDownAction: string;
-  readonly tunnelHeldChannel: string;
-  readonly tunnelHeldTitle: string;
-  /** The title while the catalog refuses the access key. */
-  readonly tunnelHeldTitleRefused: string;
-  readonly tunnelHeldBody: string;
-  readonly tunnelHeldBodyRefused: string;
-  readonly tunnelHeldAction: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */
