@@ -31,6 +31,7 @@ const accountTable = new AccountTable({
   onCode: (email, code) => console.error(`stand-in: code for ${email}: ${code}`),
 });
 accountTable.create(demoEmail, { key: "zokdemo-key-0001" });
+console.error(`stand-in: demo account ${demoEmail}`);
 const accounts = new AccountEndpoints(accountTable, { manifests });
 // Reports are taken for every account's subscription key.
 const reports = new ReportEndpoints({

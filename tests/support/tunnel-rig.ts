@@ -99,6 +99,8 @@ export interface TunnelRigOptions {
   readonly manifest?: AppManifest | null;
   readonly prefs?: Partial<Pick<UserPrefs, "location" | "ruDirect" | "dataConsent" | "language">>;
   readonly overrides?: readonly Override[];
+  /** The real subscription service in place of the snapshot feed. */
+  readonly subscription?: SubscriptionProvider;
 }
 
 export interface TunnelProvidersSetup extends TunnelRigOptions {
@@ -139,7 +141,10 @@ export function tunnelProviders(setup: TunnelProvidersSetup) {
         initialUserPrefsProvider,
         UserPrefs.defaults.copyWith({ dataConsent: true, ...setup.prefs }),
       ),
-      overrideWithValue(subscriptionServiceProvider, feed as unknown as SubscriptionProvider),
+      overrideWithValue(
+        subscriptionServiceProvider,
+        setup.subscription ?? (feed as unknown as SubscriptionProvider),
+      ),
       overrideWithValue(nat64DiscoveryProvider, async () => null),
       overrideWithValue(catalogAddressesProvider, async () => ["198.51.100.20/32"]),
       overrideWithValue(clashHttpClientFactoryProvider, () => {

@@ -11,6 +11,7 @@ import { type HttpClient, type HttpMethod, type HttpResponse, readBodyBytes } fr
 import { httpClientFactoryProvider, schedulerProvider } from "../platform/platform-providers";
 import { provider } from "../state/provider";
 import {
+  AccountReplyTypeError,
   IosAccess,
   IosKeyOperation,
   isInteger,
@@ -272,8 +273,8 @@ function legalJson(): JsonObject {
   return NativeLegalInput.current.toJson();
 }
 
-function typeFailure(what: string, key: string): TypeError {
-  return new TypeError(`${what}: "${key}" has the wrong type`);
+function typeFailure(what: string, key: string): AccountReplyTypeError {
+  return new AccountReplyTypeError(`${what}: "${key}" has the wrong type`);
 }
 
 function decodeObject(bytes: Uint8Array): JsonObject | null {

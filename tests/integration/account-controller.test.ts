@@ -1,0 +1,350 @@
+// The account controller composed of the real services: the account API and the manifest client
+// over real HTTPS against the stand-in, the encrypted secure store in a temporary directory, the
+// subscription provider, and the tunnel controller over the engine bridge and the simulated engine.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NativeLegalInput } from "@zok/core/account/ios-access";
+import { accountApiBase, IosAccountApi, iosAccountApiProvider } from "@zok/core/account/ios-account-api";
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import type { IosAccountState } from "@zok/core/account/ios-account-state";
+import { FakeScheduler } from "@zok/core/async/index";
+import { catalogKeys } from "@zok/core/catalog/built-in-keys";
+import { DeviceIdentity } from "@zok/core/device/device-identity";
+import { EventJournal } from "@zok/core/diag/event-journal";
+import { SecuritySignals } from "@zok/core/diag/security-signals";
+import { nativeOperationFenceProvider } from "@zok/core/engine/tunnel/tunnel-providers";
+import { ManifestClient } from "@zok/core/manifest/manifest-client";
+import { androidPaymentFenceProvider } from "@zok/core/payments/android-payment-queue";
+import { overrideWith, overrideWithValue } from "@zok/core/state/index";
+import { allStorageKeys } from "@zok/core/storage-keys";
+import { SecureSubscriptionStore } from "@zok/core/subscription/secure-store";
+import { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
+import {
+  manifestSourceBasesProvider,
+  subscriptionStoreProvider,
+} from "@zok/core/subscription/subscription-providers";
+import { NodeHttpClient, NodeSecureStorage } from "@zok/host/platform/index";
+import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/service/endpoints/account";
+import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
+import { type StandIn, startStandIn } from "@zok/service/index";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { trackedScheduler } from "../support/tracked-scheduler";
+import { type TunnelRig, tunnelRig } from "../support/tunnel-rig";
+
+const table = new AccountTable();
+const manifests = new ManifestEndpoints();
+const accounts = new AccountEndpoints(table, { manifests });
+const accountPath = (path: string) => `/api/account/android/${path}`;
+const opId = "0123456789abcdef0123456789abcdef";
+let standIn: StandIn;
+let directory: string;
+const timers = trackedScheduler();
+const clients: NodeHttpClient[] = [];
+const rigs: TunnelRig[] = [];
+
+beforeAll(async () => {
+  standIn = await startStandIn(withAccountEndpoints(accounts, withManifestEndpoints(manifests)));
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), "zok-account-"));
+});
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+  timers.cancelAll();
+  for (const client of clients.splice(0)) client.close();
+  table.reset();
+  manifests.reset();
+  standIn.router.clearScripts();
+  standIn.clearRequests();
+  await rm(directory, { recursive: true, force: true });
+});
+
+function http(): NodeHttpClient {
+  const client = new NodeHttpClient({ ca: standIn.caPem });
+  clients.push(client);
+  return client;
+}
+
+/** One process over this test's storage directory; `origin` points the account API elsewhere. */
+async function start(options: { origin?: string } = {}) {
+  const storage = new NodeSecureStorage({ directory });
+  const store = new SecureSubscriptionStore(storage);
+  const bases = [standIn.url("/app/"), standIn.url("/mirror-1/app/")];
+  const journal = new EventJournal();
+  const subscription = new SubscriptionProvider({
+    client: new ManifestClient({
+      http: http(),
+      catalogKeys: catalogKeys(),
+      identity: new DeviceIdentity("5b0e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b"),
+      journal,
+      signals: new SecuritySignals(),
+      scheduler: timers.scheduler,
+    }),
+    store,
+    scheduler: timers.scheduler,
+    sourceBases: bases,
+  });
+  const apiTime = new FakeScheduler();
+  const api = new IosAccountApi({
+    client: http(),
+    android: true,
+    base: accountApiBase(options.origin ?? standIn.origin, true),
+    scheduler: apiTime,
+  });
+  const rig = await tunnelRig({
+    manifest: null,
+    subscription,
+    overrides: [
+      overrideWithValue(subscriptionStoreProvider, store),
+      overrideWithValue(manifestSourceBasesProvider, bases),
+      overrideWith(iosAccountApiProvider, () => api),
+    ],
+  });
+  rigs.push(rig);
+  const container = rig.container;
+  const states: IosAccountState[] = [];
+  container.listen(iosAccountProvider, (_, next) => states.push(next));
+  const controller = () => container.notifier(iosAccountProvider);
+  const settled = async () => {
+    for (let i = 0; i < 200 && (controller().current.restoring || controller().current.busy); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  await settled();
+  return {
+    rig,
+    storage,
+    store,
+    subscription,
+    api,
+    apiTime,
+    states,
+    controller,
+    settled,
+    state: () => controller().current,
+    stored: async () => {
+      const text = await storage.read("zok.ios.account");
+      return text === null ? null : JSON.parse(text);
+    },
+    engineLog: () => rig.engine.recentLog(),
+    fences: () => [container.read(androidPaymentFenceProvider), container.read(nativeOperationFenceProvider)],
+  };
+}
+
+type App = Awaited<ReturnType<typeof start>>;
+
+function codeFor(email: string): string {
+  table.expireCodes(email);
+  const sent = table.sendCode(email);
+  if (!("code" in sent)) throw new Error("no code");
+  return sent.code;
+}
+
+async function signIn(app: App, email: string): Promise<void> {
+  await app.controller().signIn(email, codeFor(email), NativeLegalInput.current);
+}
+
+const keyOf = (email: string) => table.get(email)!.key;
+
+describe("signing in end to end", () => {
+  it("keeps the session, binds the subscription to the key, raises both fences and keeps the legal receipt", async () => {
+    table.create("user@zok.test", { key: "zok_user_key_0001" });
+    const app = await start();
+    await app.store.writeNativeReport("pending report");
+    await signIn(app, " User@Zok.Test");
+
+    expect(app.state()).toMatchObject({ busy: false, error: null, rotationPending: false });
+    expect(app.state().access?.email).toBe("user@zok.test");
+    const stored = await app.stored();
+    expect(Object.keys(stored)).toEqual(["token", "access", "receipt", "rotationId", "rotationUrl"]);
+    expect(Object.keys(stored.access)).toEqual([
+      "email",
+      "key",
+      "trial",
+      "daysLeft",
+      "status",
+      "legalRequired",
+      "endsOn",
+    ]);
+    expect(stored).toMatchObject({ receipt: null, rotationId: null, rotationUrl: null });
+    expect(await app.store.readManifestUrl()).toBe(standIn.url("/app/zok_user_key_0001"));
+    expect(app.fences()).toEqual([1, 1]);
+    expect(await app.storage.read("zok.native.report.v1")).toBeNull();
+    const receipts = JSON.parse((await app.storage.read("zok.native.legal.v18"))!);
+    expect(Object.keys(receipts)).toEqual(["user@zok.test"]);
+    expect(receipts["user@zok.test"]).toMatch(/^lr_/);
+    expect(app.rig.calls("stop")).toHaveLength(1);
+
+    const [verify] = standIn.requestsTo(accountPath("email/verify"));
+    expect(Buffer.from(verify!.body).toString()).toMatch(
+      /^\{"email":" User@Zok\.Test","code":"\d{6}","legal":\{/,
+    );
+  });
+
+  it("ends with rotationPending when the service holds a pending rotation, and leaves the subscription", async () => {
+    table.create("user@zok.test", { pendingRotation: opId });
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    expect(app.state()).toMatchObject({ rotationPending: true, busy: false, error: null });
+    expect(await app.store.readManifestUrl()).toBeNull();
+    expect((await app.stored()).rotationId).toBe(opId);
+    expect(standIn.requestsTo(accountPath("key/rotate/status"))).toHaveLength(1);
+  });
+
+  it("reports a code check that hangs as access at 20 s", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    standIn.router.script("POST", accountPath("email/verify"), { hang: true });
+    const done = app.controller().signIn("user@zok.test", "123456", null);
+    for (let i = 0; i < 200 && standIn.requestsTo(accountPath("email/verify")).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await app.apiTime.advance(19_999);
+    expect(app.state().busy).toBe(true);
+    await app.apiTime.advance(1);
+    await done;
+    expect(app.state()).toMatchObject({ busy: false, error: "access", access: null });
+  });
+
+  it("reports a refused connection as offline", async () => {
+    const port = await freePort();
+    const app = await start({ origin: `https://127.0.0.1:${port}` });
+    await app.controller().signIn("user@zok.test", "123456", null);
+    expect(app.state()).toMatchObject({ busy: false, error: "offline" });
+  });
+
+  it.each([
+    ["a wrong code", "code_invalid"],
+    ["a blocked account", "forbidden"],
+  ])("passes %s through as %s", async (_, expected) => {
+    table.create("user@zok.test", { forbidden: expected === "forbidden" });
+    const app = await start();
+    const code = codeFor("user@zok.test");
+    await app.controller().signIn("user@zok.test", expected === "code_invalid" ? "000000x" : code, null);
+    expect(app.state().error).toBe(expected);
+  });
+});
+
+describe("the session after sign-in", () => {
+  it("comes back after a restart: the stored access first, then the session from the service", async () => {
+    table.create("user@zok.test");
+    const first = await start();
+    await signIn(first, "user@zok.test");
+    await rigs.splice(0)[0]!.close();
+    standIn.clearRequests();
+
+    const second = await start();
+    expect(second.states.map((s) => [s.restoring, s.busy, s.access?.email ?? null])).toEqual([
+      [true, false, null],
+      [false, false, "user@zok.test"],
+      [false, true, "user@zok.test"],
+      [false, false, "user@zok.test"],
+    ]);
+    expect(standIn.requestsTo(accountPath("session"), "GET")).toHaveLength(1);
+    // The key names the stored URL: the subscription is only refreshed, the tunnel left alone.
+    expect(second.rig.calls("stop")).toHaveLength(0);
+    expect(standIn.requestsTo(`/app/${keyOf("user@zok.test")}`)).toHaveLength(1);
+  });
+
+  it("refresh writes a record that needs legal acceptance and stops the tunnel", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    table.termsRevision = "terms-2027-01-01";
+    const stops = app.rig.calls("stop").length;
+    await app.controller().refresh();
+    expect(app.state()).toMatchObject({ error: null, busy: false });
+    expect(app.state().access?.legalRequired).toBe(true);
+    expect((await app.stored()).access.legalRequired).toBe(true);
+    expect(app.rig.calls("stop")).toHaveLength(stops + 1);
+  });
+
+  it("refresh of a deleted account clears session, legal receipt, payment intent and subscription and drops the profile", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    await app.store.writeAndroidPayment('{"requestId":"r"}');
+    table.delete("user@zok.test");
+    await app.controller().refresh();
+    expect(app.state()).toMatchObject({ deleted: true, access: null, busy: false, error: null });
+    expect(await app.stored()).toBeNull();
+    expect(JSON.parse((await app.storage.read("zok.native.legal.v18"))!)).toEqual({});
+    expect(await app.storage.read("zok.android.payment.v1")).toBeNull();
+    expect(await app.store.readManifestUrl()).toBeNull();
+    expect(app.engineLog()).toContain("forget: profile dropped");
+    expect(app.controller().reportOwnerScope).toBeNull();
+  });
+
+  it("requireSignIn sends nothing, keeps the engine profile and ends signed out", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    standIn.clearRequests();
+    await app.controller().requireSignIn();
+    expect(standIn.requests).toEqual([]);
+    expect(app.engineLog()).toContain("forget");
+    expect(app.engineLog()).not.toContain("forget: profile dropped");
+    expect(app.state()).toMatchObject({ access: null, error: null, busy: false });
+    expect(await app.stored()).toBeNull();
+  });
+
+  it("requireSignIn with an engine that does not stop keeps the access with vpn_stop and clears nothing", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    app.rig.channels.override("zok/engine", "stop", { kind: "fail", code: "stop_failed" });
+    await app.controller().requireSignIn();
+    expect(app.state()).toMatchObject({ error: "vpn_stop", busy: false });
+    expect(app.state().access?.email).toBe("user@zok.test");
+    expect(await app.stored()).not.toBeNull();
+    expect(await app.store.readManifestUrl()).toBe(standIn.url(`/app/${keyOf("user@zok.test")}`));
+  });
+
+  it("browserAccount with a revoked token keeps the access, records unauthorized and throws", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    expect(await app.controller().browserAccount()).toMatch(/#zok-login=[a-f0-9]{64}$/);
+    table.revoke({ email: "user@zok.test" });
+    await expect(app.controller().browserAccount()).rejects.toMatchObject({ error: "unauthorized" });
+    expect(app.state()).toMatchObject({ error: "unauthorized", busy: false });
+    expect(app.state().access?.email).toBe("user@zok.test");
+  });
+
+  it("keeps the token, codes, receipts and link out of every other key, the journal and the state", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    const code = codeFor("user@zok.test");
+    await app.controller().signIn("user@zok.test", code, NativeLegalInput.current);
+    const link = await app.controller().browserAccount();
+    const token = (await app.stored()).token as string;
+    const receipt = Object.values(JSON.parse((await app.storage.read("zok.native.legal.v18"))!))[0] as string;
+    const secrets = [token, code, receipt, link.split("#")[1]!];
+    for (const key of allStorageKeys.filter((k) => k.store === "secure")) {
+      const value = (await app.storage.read(key.key)) ?? "";
+      for (const secret of secrets) {
+        const allowed =
+          (key.key === "zok.ios.account" && secret === token) ||
+          (key.key === "zok.native.legal.v18" && secret === receipt);
+        if (!allowed) expect(value, key.key).not.toContain(secret);
+      }
+    }
+    const elsewhere = JSON.stringify([app.rig.lines(), app.state(), app.states]);
+    for (const secret of secrets) expect(elsewhere).not.toContain(secret);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
+}
