@@ -104,6 +104,7 @@ export {
 } from "./diag/diag-report";
 export { errorText } from "./diag/error-text";
 export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
+export { eventJournalFeedProvider } from "./diag/event-journal-feed";
 export { debugLogProvider, eventJournalProvider } from "./diag/journal-providers";
 export {
   decodeBase64,
@@ -502,6 +503,17 @@ export {
   updateKeysProvider,
 } from "./update/app-update";
 export { decodeLenientBase64 } from "./update/lenient-base64";
+export {
+  PlayUpdate,
+  PlayUpdateApi,
+  PlayUpdateNotifier,
+  type PlayUpdatePhase,
+  playStorePageProvider,
+  playUpdateApiProvider,
+  playUpdatePhases,
+  playUpdateProvider,
+  urlOpenerProvider,
+} from "./update/play-update";
 export {
   ReconnectMarker,
   type ReconnectMarkerArming,

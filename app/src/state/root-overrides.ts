@@ -38,6 +38,7 @@ import {
   subscriptionStoreProvider,
 } from "@zok/core/subscription/subscription-providers";
 import type { SubscriptionStore } from "@zok/core/subscription/subscription-store";
+import { urlOpenerProvider } from "@zok/core/update/play-update";
 import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
 import { lookupAppLocalizations } from "../l10n/lookup-app-localizations";
 import { BrowserLocales } from "../ui/browser-locales";
@@ -91,6 +92,7 @@ export function rootOverrides(services: RootServices): Override[] {
     overrideWithValue(dnsProvider, services.dns),
     overrideWithValue(urlLauncherProvider, services.urlLauncher),
     overrideWithValue(filesProvider, services.files),
+    overrideWithValue(urlOpenerProvider, (uri: string) => services.urlLauncher.open(uri, "external")),
     overrideWithValue(clockNowProvider, () => new Date(services.clock.now())),
     overrideWithValue(localesProvider, new BrowserLocales()),
     overrideWithValue(tunnelAlertTextsProvider, lookupAppLocalizations),
