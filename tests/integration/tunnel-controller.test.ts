@@ -16,9 +16,10 @@ import type { AppManifest } from "@zok/core/manifest/app-manifest";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { overrideWithValue } from "@zok/core/state/index";
 import { storageKeys } from "@zok/core/storage-keys";
+import { SubscriptionSnapshot } from "@zok/core/subscription/subscription-snapshot";
 import { reconnectMarkerProvider } from "@zok/core/update/reconnect-marker";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TunnelRig, tunnelRig } from "../support/tunnel-rig";
+import { type TunnelRig, testManifest, tunnelRig } from "../support/tunnel-rig";
 
 let rig: TunnelRig;
 afterEach(() => rig?.close());
@@ -158,6 +159,33 @@ describe("TunnelController.connect", () => {
     expect(controller().attemptGeneration).toBe(0);
   });
 
+  it("refuses a profile the builder rejects: journaled, published at once, not retried", async () => {
+    rig = await tunnelRig({
+      manifest: testManifest({
+        catalog: { outbounds: [{ type: "socks", tag: "s-1" }], route: { final: "s-1" } },
+      }),
+    });
+    await after(5_000, controller().connect());
+    expect(rig.calls("prepare")).toHaveLength(0);
+    const published = failure();
+    expect(published?.message.startsWith("This subscription's profile is not supported: ")).toBe(true);
+    expect(published).toMatchObject({ kind: "connection", transient: false });
+    const reason = published!.message.slice("This subscription's profile is not supported: ".length);
+    expect(rig.lines()).toContain(`error profile rejected: ${reason}`);
+    expect(rig.lines()).toContain(`warn connect failed (connection): ${published!.message}`);
+  });
+
+  it("does not start while access is not active and the manifest signs its refusals", async () => {
+    rig = await tunnelRig();
+    const manifest = rig.feed.current.manifest!;
+    expect(manifest.signedRefusals).toBe(true);
+    rig.feed.publish(new SubscriptionSnapshot("inactive", manifest, "expired", false));
+    await after(1_000, controller().connect());
+    expect(rig.calls("prepare")).toHaveLength(0);
+    expect(rig.lines()).toEqual(["info connect: access not active"]);
+    expect(inFlight()).toBe(false);
+  });
+
   it("advances the user generation only for the user's connect", async () => {
     rig = await tunnelRig();
     await after(100, controller().connect({ byUser: false }));
@@ -208,6 +236,16 @@ describe("TunnelController.cancel and disconnect", () => {
     await controller().cancel();
     expect(controller().userGeneration).toBe(generation);
     expect(rig.calls("stop")).toHaveLength(1);
+  });
+
+  it("cancel stops a connected tunnel that lost its network (reconnecting)", async () => {
+    rig = await tunnelRig();
+    await connected();
+    rig.connectivity.set(["none"]);
+    expect(state()).toBe("reconnecting");
+    await controller().cancel();
+    expect(rig.calls("stop")).toHaveLength(1);
+    expect(rig.lines()).toContain("info connect cancelled");
   });
 
   it.each(["disconnect", "cancel"] as const)("%s drops a marker this process armed", async (operation) => {
