@@ -180,6 +180,49 @@ describe("the engine bridge against the simulated engine", () => {
     await expect(get(http, "/version")).rejects.toThrow();
   });
 
+  it("scripts starts that fail a number of times, routes of the control API and undecided groups over the control path", async () => {
+    await sendScenarioAction(host, "setStartBehaviour", { kind: "fail", error: "tun busy", times: 1 });
+    const failed = bridge.statusStream.firstWhere((s) => s.state === "error");
+    await bridge.start(configuration(secret), new EngineOptions("auto"));
+    expect((await failed).error).toBe("tun busy");
+
+    await sendScenarioAction(host, "setAutomaticGroups", { undecided: true, historyAfterMs: null });
+    await startConnected();
+    const auto = (await get(http, "/proxies")).json as { proxies: { auto: { now: string } } };
+    expect(auto.proxies.auto.now).toBe("");
+
+    await sendScenarioAction(host, "scriptRoute", {
+      method: "GET",
+      path: "/version",
+      status: 503,
+      body: "down",
+      contentType: null,
+      hang: null,
+      times: 1,
+    });
+    const scripted = await http.send({
+      method: "GET",
+      url: "http://127.0.0.1:9090/version",
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect([scripted.status, new TextDecoder().decode(await readBodyBytes(scripted.body))]).toEqual([
+      503,
+      "down",
+    ]);
+    expect((await get(http, "/version")).status).toBe(200);
+    await get(http, "/version", false);
+
+    const log = (await sendScenarioAction(host, "controlRequests")) as {
+      path: string;
+      secretMatched: boolean;
+    }[];
+    expect(log.slice(-3).map((r) => [r.path, r.secretMatched])).toEqual([
+      ["/version", true],
+      ["/version", true],
+      ["/version", false],
+    ]);
+  });
+
   it("sends nothing to start when the VPN permission is refused", async () => {
     const starts = async () => ((await sendScenarioAction(host, "engineState")) as { starts: number }).starts;
     const before = await starts();
