@@ -62,7 +62,7 @@ export class ReleaseEndpoints implements EndpointSet {
 
   /** Serves `bytes` under the name from now on. */
   publish(name: string, bytes: Uint8Array): PublishedRelease {
-    this.packages.set(name, bytes);
+    this.packages.set(name, new Uint8Array(bytes));
     return { name, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
   }
 
@@ -135,7 +135,7 @@ export class ReleaseEndpoints implements EndpointSet {
       case "oneByteLess":
         return { status: 200, headers: packageHeaders, body: bytes!.subarray(0, bytes!.length - 1) };
       case "wrongBytes": {
-        const other = bytes!.slice();
+        const other = new Uint8Array(bytes!);
         other[other.length - 1]! ^= 0xff;
         return { status: 200, headers: packageHeaders, chunks: this.chunksOf(other) };
       }
