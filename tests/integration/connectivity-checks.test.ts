@@ -2,6 +2,7 @@
 // on fake time: the scripted answers, the route of a running tunnel deciding what gets out, and
 // the link outside the VPN taking everything with it.
 
+import { defaultScheduler } from "@zok/core/async/default-scheduler";
 import { FakeScheduler } from "@zok/core/async/fake-scheduler";
 import {
   BoundedHttpTransfer,
@@ -20,11 +21,13 @@ import type { CheckBehaviour } from "@zok/host/sim/connectivity-checks";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtConfig, clashSecret } from "../../host/test/sim-engine-fixture";
+import { connectPage } from "../support/node-socket";
 import { sendScenarioAction } from "../support/scenario-control";
 
 const [urlA, urlB] = exitProbeUrls() as [string, string];
 const target204 = new HealthTarget(urlA, 204, 0);
 const budget = PathHealthBudget.standard;
+const origin = "http://127.0.0.1:5400";
 
 let host: SimHost;
 let time: FakeScheduler;
@@ -32,7 +35,7 @@ let http: NodeHttpClient;
 let transfer: BoundedHttpTransfer;
 
 beforeAll(async () => {
-  host = await startSimHost({ allowedOrigins: [] });
+  host = await startSimHost({ allowedOrigins: [origin] });
 });
 afterAll(() => host.close());
 beforeEach(() => {
@@ -216,5 +219,25 @@ describe("exitsProbeProvider against the simulated engine", () => {
       "/proxies/zok-direct/delay",
     ]);
     container.dispose();
+  });
+});
+
+describe("the page's native HTTP", () => {
+  it("reaches the same endpoints through the bridge, with the same faults", async () => {
+    const page = await connectPage(host, origin);
+    const overBridge = new BoundedHttpTransfer(page.httpClient(), defaultScheduler);
+    try {
+      expect((await overBridge.call(target204, budget)).toString()).toBe("check-a.zok.test: ok 204 0B");
+      host.checks.script(urlA, "status200");
+      expect((await overBridge.call(target204, budget)).toString()).toBe("check-a.zok.test: status 200 0B");
+      expect(host.checks.requests[0]!.headers).toMatchObject({
+        connection: "close",
+        "accept-encoding": "identity",
+        "cache-control": "no-cache",
+      });
+    } finally {
+      overBridge.close();
+      page.close();
+    }
   });
 });
