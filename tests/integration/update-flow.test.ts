@@ -64,28 +64,25 @@ async function start() {
 
 let published: PublishedRelease;
 
+/** Publishes the package of a build and offers it in the manifest. */
+async function offer(s: Awaited<ReturnType<typeof start>>, build = 2074): Promise<PublishedRelease> {
+  const bytes = new Uint8Array(20_000).map((_, i) => (i * build) % 256);
+  const release = releases.publish(`zok-${build}.apk`, bytes);
+  const entry = {
+    version: `1.3.${build - 2047}`,
+    build,
+    size: release.size,
+    sha256: release.sha256,
+    urls: [standIn.url(releasePath(release.name))],
+  };
+  s.publish(snapshotWith(signRelease(releasePayload(2000, { "android-arm64": entry }))));
+  expect((await s.container.read(appUpdateProvider.future)).release?.build).toBe(build);
+  return release;
+}
+
 async function offered() {
-  published = releases.publish(
-    "zok-1.3.27.apk",
-    new Uint8Array(20_000).map((_, i) => (i * 7) % 256),
-  );
   const s = await start();
-  s.publish(
-    snapshotWith(
-      signRelease(
-        releasePayload(2000, {
-          "android-arm64": {
-            version: "1.3.27",
-            build: 2074,
-            size: published.size,
-            sha256: published.sha256,
-            urls: [standIn.url(releasePath(published.name))],
-          },
-        }),
-      ),
-    ),
-  );
-  expect((await s.container.read(appUpdateProvider.future)).release?.build).toBe(2074);
+  published = await offer(s);
   return s;
 }
 
@@ -128,6 +125,30 @@ describe("the side-loaded update flow over the bridge", () => {
     await s.notifier().install();
     expect(s.state().phase).toBe("failed");
     expect(s.log.lines).toEqual([`update: install failed: ${message}`]);
+  });
+
+  it("makes one GET for two taps, and a release change mid-download drops the old download for the new one", async () => {
+    const s = await offered();
+    host.updater.installPermission = true;
+    await Promise.all([s.notifier().install(), s.notifier().install()]);
+    expect([s.state().phase, gets(), host.updater.installs.length]).toEqual(["installing", 1, 1]);
+
+    const stalled = await offer(s, 2075);
+    releases.fault(stalled.name, { kind: "stallBody" });
+    const tap = s.notifier().install();
+    while (s.state().progress === 0) await new Promise((r) => setTimeout(r, 5));
+    const next = await offer(s, 2076);
+    expect([s.state().phase, s.state().release?.build]).toEqual(["idle", 2076]);
+    await tap;
+    const dir = `${await host.ports.files.tempDir()}/zok-update`;
+    expect(await host.ports.files.list(dir)).not.toContain(`${stalled.name}.part`);
+    await s.notifier().install();
+    expect(standIn.requestsTo(releasePath(next.name), "GET")).toHaveLength(1);
+    expect(host.updater.installs.at(-1)).toEqual({
+      path: `${dir}/${next.name}`,
+      size: next.size,
+      sha256: next.sha256,
+    });
   });
 
   it("fetches a package deleted from the host's files again before handing it over", async () => {
