@@ -104,6 +104,50 @@ export interface AppTexts extends TunnelAlertTexts {
 
   // Language chip
   readonly languageLabel: string;
+
+  // Sign-in screen
+  readonly loginTitleEmail: string;
+  readonly loginTitleCode: string;
+  readonly loginAccountDeleted: string;
+  readonly loginDeletionInProgress: string;
+  readonly loginEmailLabel: string;
+  /** Followed by the address. */
+  readonly loginSentTo: string;
+  /** "Enter the code for " + address + " if the email has arrived". */
+  readonly loginEnterCodeBefore: string;
+  readonly loginEnterCodeAfter: string;
+  readonly loginTerms: string;
+  readonly loginPrivacy: string;
+  readonly loginAcceptAndContinue: string;
+  readonly loginSignIn: string;
+  readonly loginSignInAgain: string;
+  readonly loginChangeEmail: string;
+  readonly loginErrorDocument: string;
+  readonly loginErrorOffline: string;
+  readonly loginErrorInvalidEmail: string;
+  readonly loginErrorCodeInvalid: string;
+  readonly loginErrorCodeExpired: string;
+  readonly loginErrorTooManyAttempts: string;
+  readonly loginErrorForbidden: string;
+  /** For "email_cooldown" and "rate_limited". */
+  readonly loginErrorCooldown: string;
+  readonly loginErrorAccess: string;
+  readonly loginErrorStorage: string;
+  readonly loginErrorNotOpen: string;
+  readonly loginErrorDeletion: string;
+  readonly loginErrorLegalRequired: string;
+  readonly loginErrorUnauthorized: string;
+  /** Every other code, "send" included. */
+  readonly loginErrorSend: string;
+
+  // Account actions shared by the sign-in screen and the key change dialog
+  readonly pleaseWait: string;
+  readonly getCode: string;
+  readonly codeLabel: string;
+  readonly sendAgain: string;
+  /** Followed by the countdown "mm:ss". */
+  readonly resendIn: string;
+  readonly checkAgain: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */

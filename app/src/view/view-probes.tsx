@@ -1,3 +1,4 @@
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { isOnlineProvider } from "@zok/core/network/network-providers";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
@@ -195,4 +196,26 @@ export function NavigationProbe() {
       <Events events={events} />
     </div>
   );
+}
+
+/** The account state as attributes, beside a view that changes it. */
+export function AccountProbe() {
+  const account = useWatch(iosAccountProvider);
+  return (
+    <output
+      data-probe="account"
+      data-email={account.access?.email ?? ""}
+      data-legal-required={String(account.access?.legalRequired ?? false)}
+      data-restoring={String(account.restoring)}
+      data-busy={String(account.busy)}
+      data-error={account.error ?? ""}
+      style={{ display: "none" }}
+    />
+  );
+}
+
+/** Shows its child once the account has an access record, as the router does for the legal route. */
+export function WhenSignedIn(props: { children?: ReactNode }) {
+  const signedIn = useSelect(iosAccountProvider, (account) => account.access !== null);
+  return signedIn ? <>{props.children}</> : null;
 }

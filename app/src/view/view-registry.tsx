@@ -1,11 +1,14 @@
 import type { ReactNode } from "react";
+import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import {
+  AccountProbe,
   DialogProbe,
   LauncherProbe,
   NavigationProbe,
   RootProbe,
   SheetActionProbe,
   SheetFrameProbe,
+  WhenSignedIn,
 } from "./view-probes";
 
 type Props = Record<string, unknown>;
@@ -13,6 +16,18 @@ type Props = Record<string, unknown>;
 /** Every view the view page can show, by name, built from the page's JSON props. */
 export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
   DialogProbe: (p) => <DialogProbe {...p} />,
+  IosLoginScreen: (p) => (
+    <>
+      {p.legalMode === true ? (
+        <WhenSignedIn>
+          <IosLoginScreen legalMode />
+        </WhenSignedIn>
+      ) : (
+        <IosLoginScreen legalMode={false} />
+      )}
+      <AccountProbe />
+    </>
+  ),
   LauncherProbe: (p) => <LauncherProbe {...p} />,
   NavigationProbe: () => <NavigationProbe />,
   RootProbe: () => <RootProbe />,
