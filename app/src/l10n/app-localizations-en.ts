@@ -107,9 +107,6 @@ export const textsEn: AppTexts = {
   loginAccountDeleted: "Account deleted",
   loginDeletionInProgress: "Deletion is in progress. Check the status later.",
   loginEmailLabel: "Email",
-  loginSentTo: "Sent to ",
-  loginEnterCodeBefore: "Enter the code for ",
-  loginEnterCodeAfter: " if the email has arrived",
   loginTerms: "Terms",
   loginPrivacy: "Privacy",
   loginAcceptAndContinue: "Accept and continue",
@@ -136,7 +133,6 @@ export const textsEn: AppTexts = {
   getCode: "Get code",
   codeLabel: "Code",
   sendAgain: "Send again",
-  resendIn: "Resend in ",
   checkAgain: "Check again",
 };
 
@@ -191,5 +187,17 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   tariffsPeriod(months: number): string {
     return this.plural(months) === "one" ? `${months} month` : `${months} months`;
+  }
+
+  loginSentTo(email: string): string {
+    return `Sent to ${email}`;
+  }
+
+  loginEnterCodeFor(email: string): string {
+    return `Enter the code for ${email} if the email has arrived`;
+  }
+
+  resendIn(countdown: string): string {
+    return `Resend in ${countdown}`;
   }
 }

@@ -107,9 +107,6 @@ export const textsRu: AppTexts = {
   loginAccountDeleted: "Аккаунт удалён",
   loginDeletionInProgress: "Удаление выполняется. Проверь статус позже.",
   loginEmailLabel: "Email",
-  loginSentTo: "Отправили на ",
-  loginEnterCodeBefore: "Введи код для ",
-  loginEnterCodeAfter: ", если письмо уже пришло",
   loginTerms: "Условия",
   loginPrivacy: "Конфиденциальность",
   loginAcceptAndContinue: "Принять и продолжить",
@@ -136,7 +133,6 @@ export const textsRu: AppTexts = {
   getCode: "Получить код",
   codeLabel: "Код",
   sendAgain: "Отправить снова",
-  resendIn: "Повторно через ",
   checkAgain: "Проверить снова",
 };
 
@@ -201,5 +197,17 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   tariffsPeriod(months: number): string {
     return `${months} ${russianForm(monthsRu, this.plural(months))}`;
+  }
+
+  loginSentTo(email: string): string {
+    return `Отправили на ${email}`;
+  }
+
+  loginEnterCodeFor(email: string): string {
+    return `Введи код для ${email}, если письмо уже пришло`;
+  }
+
+  resendIn(countdown: string): string {
+    return `Повторно через ${countdown}`;
   }
 }

@@ -41,6 +41,15 @@ export abstract class AppLocalizations {
   /** "3 months" / "3 месяца". */
   abstract tariffsPeriod(months: number): string;
 
+  /** "Sent to " and the address the code went to. */
+  abstract loginSentTo(email: string): string;
+
+  /** The code step's line when the code was sent earlier. */
+  abstract loginEnterCodeFor(email: string): string;
+
+  /** "Resend in " and the countdown ("00:59"). */
+  abstract resendIn(countdown: string): string;
+
   /** The city's name by its key (the city without blanks); an unknown key gives itself. */
   cityName(key: string): string {
     return Object.hasOwn(this.cities, key) ? this.cities[key as CityKey] : key;

@@ -111,11 +111,6 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly loginAccountDeleted: string;
   readonly loginDeletionInProgress: string;
   readonly loginEmailLabel: string;
-  /** Followed by the address. */
-  readonly loginSentTo: string;
-  /** "Enter the code for " + address + " if the email has arrived". */
-  readonly loginEnterCodeBefore: string;
-  readonly loginEnterCodeAfter: string;
   readonly loginTerms: string;
   readonly loginPrivacy: string;
   readonly loginAcceptAndContinue: string;
@@ -145,8 +140,6 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly getCode: string;
   readonly codeLabel: string;
   readonly sendAgain: string;
-  /** Followed by the countdown "mm:ss". */
-  readonly resendIn: string;
   readonly checkAgain: string;
 }
 

@@ -127,3 +127,17 @@ describe("AccessWording", () => {
     expect(AccessWording.of(ru)).toBe(AccessWording.of(ru));
   });
 });
+
+describe("account texts with an argument", () => {
+  it.each([
+    ["en", "Sent to a@b.co", "Enter the code for a@b.co if the email has arrived", "Resend in 00:59"],
+    ["ru", "Отправили на a@b.co", "Введи код для a@b.co, если письмо уже пришло", "Повторно через 00:59"],
+  ])("%s", (locale, sent, enter, resend) => {
+    const l10n = lookupAppLocalizations(locale);
+    expect([l10n.loginSentTo("a@b.co"), l10n.loginEnterCodeFor("a@b.co"), l10n.resendIn("00:59")]).toEqual([
+      sent,
+      enter,
+      resend,
+    ]);
+  });
+});

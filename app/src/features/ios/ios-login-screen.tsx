@@ -396,9 +396,7 @@ export function IosLoginScreen(props: { legalMode: boolean }) {
           ) : (
             <>
               <p style={{ ...text(15, mutedText), margin: 0 }} data-value-key="ios-login-code-line">
-                {freshCode
-                  ? `${l10n.loginSentTo}${codeEmail}`
-                  : `${l10n.loginEnterCodeBefore}${codeEmail}${l10n.loginEnterCodeAfter}`}
+                {freshCode ? l10n.loginSentTo(codeEmail ?? "") : l10n.loginEnterCodeFor(codeEmail ?? "")}
               </p>
               <FieldBox focused={codeFocused} motion={motion}>
                 <label style={{ display: "block" }}>
@@ -502,7 +500,7 @@ export function IosLoginScreen(props: { legalMode: boolean }) {
                 {codeStep && (
                   <>
                     {textButton(
-                      left === 0 ? l10n.sendAgain : `${l10n.resendIn}${countdownText(left)}`,
+                      left === 0 ? l10n.sendAgain : l10n.resendIn(countdownText(left)),
                       "ios-login-resend",
                       !locked && left === 0,
                       send,
