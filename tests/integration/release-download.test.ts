@@ -18,7 +18,8 @@ import { type PublishedRelease, ReleaseEndpoints, releasePath } from "@zok/servi
 import { type StandIn, startStandIn, withEndpoints } from "@zok/service/index";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-const releases = new ReleaseEndpoints(64 * 1024);
+const chunkBytes = 64 * 1024;
+const releases = new ReleaseEndpoints(chunkBytes);
 const apk = new Uint8Array(randomBytes(300 * 1024));
 let standIn: StandIn;
 let root: string;
@@ -176,7 +177,8 @@ describe("downloadRelease against the stand-in", () => {
     const scheduler = new FakeScheduler();
     const stalled = run(dir, [url()], scheduler);
     const stall = failureOf(stalled.done);
-    while (stalled.progress.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // The whole first chunk, which may arrive in pieces: a later piece would restart the limit.
+    while (stalled.progress.at(-1)?.[0] !== chunkBytes) await new Promise((r) => setTimeout(r, 5));
     await scheduler.advance(59_999);
     expect(await dir.files.exists(`${dir.path}/zok-1.3.27.apk.part`)).toBe(true);
     await scheduler.advance(1);
