@@ -1,12 +1,18 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
+import { manifestUrlsForKey } from "@zok/core/manifest-urls/manifest-urls";
 import { isOnlineProvider } from "@zok/core/network/network-providers";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
-import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
+import {
+  manifestSourceBasesProvider,
+  subscriptionServiceProvider,
+  subscriptionSnapshotProvider,
+} from "@zok/core/subscription/subscription-providers";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
+import { showServerSheet } from "../features/sheets/server-sheet";
 import { SheetFrame } from "../features/sheets/sheet-frame";
 import { useAppLocalizations } from "../l10n/localization-scope";
 import { useNavigator } from "../router/stack-navigator-view";
@@ -18,6 +24,7 @@ import { useModals } from "../ui/modal-routes";
 type Props = Record<string, unknown>;
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const strs = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s) => typeof s === "string") : []);
 const num = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 /** What the probe saw, in order, as one line the test reads. */
@@ -218,4 +225,43 @@ export function AccountProbe() {
 export function WhenSignedIn(props: { children?: ReactNode }) {
   const signedIn = useSelect(iosAccountProvider, (account) => account.access !== null);
   return signedIn ? <>{props.children}</> : null;
+}
+
+/**
+ * Imports the access key `accessKey` (when given) through the page's subscription service, marks the
+ * `favorites` in order, and then offers a button that opens the location sheet. Shows the stored
+ * location choice and records when the sheet closed.
+ */
+export function ServerSheetProbe(props: Props) {
+  const container = useContainer();
+  const modals = useModals();
+  const [events, record] = useEvents();
+  const [ready, setReady] = useState(false);
+  const location = useSelect(userPrefsProvider, (prefs) => prefs.location);
+  useOpenOnce(() => {
+    const prepare = async () => {
+      const key = str(props.accessKey);
+      if (key !== null) {
+        const urls = manifestUrlsForKey(key, container.read(manifestSourceBasesProvider));
+        const outcome = await container.read(subscriptionServiceProvider).importManifestUrls(urls);
+        record(`import:${outcome.kind}`);
+      }
+      for (const id of strs(props.favorites)) await container.notifier(userPrefsProvider).toggleFavorite(id);
+      setReady(true);
+    };
+    prepare().catch((error: unknown) => record(`failed:${String(error)}`));
+  });
+  return (
+    <div style={{ padding: 24 }}>
+      <button
+        type="button"
+        disabled={!ready}
+        onClick={() => void showServerSheet(modals).then(() => record("closed"))}
+      >
+        Open sheet
+      </button>
+      <output data-probe="location">{location}</output>
+      <Events events={events} />
+    </div>
+  );
 }

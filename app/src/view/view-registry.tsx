@@ -6,6 +6,7 @@ import {
   LauncherProbe,
   NavigationProbe,
   RootProbe,
+  ServerSheetProbe,
   SheetActionProbe,
   SheetFrameProbe,
   WhenSignedIn,
@@ -32,5 +33,6 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   NavigationProbe: () => <NavigationProbe />,
   RootProbe: () => <RootProbe />,
   SheetActionProbe: () => <SheetActionProbe />,
+  ServerSheetProbe: (p) => <ServerSheetProbe {...p} />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
 };
