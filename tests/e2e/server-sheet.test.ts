@@ -1,41 +1,32 @@
 // The location sheet in chromium, on the view page over the simulated host and the stand-in: the
 // page imports a key over real HTTPS, then opens the sheet, whose own refresh reaches the stand-in.
 
-import { ManifestEndpoints, manifestPath, withManifestEndpoints } from "@zok/service/endpoints/manifest";
+import { type ManifestEndpoints, manifestPath } from "@zok/service/endpoints/manifest";
 import { manifestDocument } from "@zok/service/endpoints/manifest-document";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, startAppHarness } from "../support/app-harness";
+import type { AppHarness } from "../support/app-harness";
 import { saveScreen } from "../support/dev-preview";
+import {
+  type ManifestViewRig,
+  resetManifestViewRig,
+  startManifestViewRig,
+} from "../support/manifest-view-rig";
+import { vless } from "../support/tunnel-rig";
 import { openView } from "../support/view-page";
 
-const manifests = new ManifestEndpoints();
+let setup: ManifestViewRig;
 let rig: AppHarness;
+let manifests: ManifestEndpoints;
 
 beforeAll(async () => {
-  rig = await startAppHarness({ standIn: withManifestEndpoints(manifests) });
+  setup = await startManifestViewRig();
+  ({ rig, manifests } = setup);
 });
 afterAll(() => rig?.close());
-afterEach(async () => {
-  manifests.reset();
-  rig.standIn.router.clearScripts();
-  rig.standIn.clearRequests();
-  await rig.host.ports.secureStorage.delete("zok.subscription");
-});
+afterEach(() => resetManifestViewRig(setup));
 
 const key = "sheet-key-0001";
-
-function vless(tag: string, server: string) {
-  return {
-    type: "vless",
-    tag,
-    server,
-    server_port: 443,
-    uuid: "6f1c2a4e-0d7b-4c1e-9a55-3b2f8e7d9c10",
-    flow: "xtls-rprx-vision",
-    tls: { enabled: true, server_name: "www.example.com", utls: { enabled: true, fingerprint: "chrome" } },
-  };
-}
 
 /** Locations a (Amsterdam), b and c (both Frankfurt), each behind one outbound. */
 function catalog(): Record<string, unknown> {

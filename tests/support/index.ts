@@ -1,5 +1,6 @@
 export * from "./app-harness";
 export * from "./dev-preview";
+export * from "./manifest-view-rig";
 export * from "./node-socket";
 export * from "./scenario-control";
 export * from "./tracked-scheduler";

@@ -54,7 +54,8 @@ export const autoCatalog = {
   route: { final: "proxy" },
 };
 
-function vless(tag: string, server: string) {
+/** A VLESS outbound to `server` that the profile validator accepts. */
+export function vless(tag: string, server: string) {
   return {
     type: "vless",
     tag,

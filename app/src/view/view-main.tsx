@@ -15,7 +15,7 @@ import { rootOverrides } from "../state/root-overrides";
 import { ThemeScope } from "../theme/theme-scope";
 import { useMotionOn } from "../theme/use-motion";
 import { useFrameScheduler } from "../ui/animation-hooks";
-import { viewRegistry } from "./view-registry";
+import { viewOverrides, viewRegistry } from "./view-registry";
 import { openViewServices } from "./view-services";
 
 // The view page of the browser tests, in the app's test build only: one view by name, under the
@@ -125,7 +125,9 @@ async function start(): Promise<void> {
   const serviceOrigin = await typedMethodChannel(client, hostChannel).invoke("serviceOrigin");
   if (serviceOrigin !== null) chooseBuildSettings(devSettingsFor(serviceOrigin));
   const services = await openViewServices(client, query.language);
-  const container = new ProviderContainer({ overrides: rootOverrides(services) });
+  const own =
+    query.view !== null && Object.hasOwn(viewOverrides, query.view) ? viewOverrides[query.view] : null;
+  const container = new ProviderContainer({ overrides: [...rootOverrides(services), ...(own?.() ?? [])] });
   document.documentElement.dataset.viewState = "held";
   await released(location.search);
   root.render(

@@ -1,4 +1,5 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { manifestUrlsForKey } from "@zok/core/manifest-urls/manifest-urls";
 import { isOnlineProvider } from "@zok/core/network/network-providers";
@@ -9,9 +10,12 @@ import {
   subscriptionSnapshotProvider,
 } from "@zok/core/subscription/subscription-providers";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { entryProvider } from "../features/entry/entry-state";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
+import { KeyScreen } from "../features/key/key-screen";
+import { pendingImportLinkProvider } from "../features/key/pending-import-link";
 import { showServerSheet } from "../features/sheets/server-sheet";
 import { SheetFrame } from "../features/sheets/sheet-frame";
 import { useAppLocalizations } from "../l10n/localization-scope";
@@ -227,6 +231,13 @@ export function WhenSignedIn(props: { children?: ReactNode }) {
   return signedIn ? <>{props.children}</> : null;
 }
 
+/** Imports `key` through the page's subscription service and gives the outcome's kind. */
+async function importKey(container: ReturnType<typeof useContainer>, key: string): Promise<string> {
+  const urls = manifestUrlsForKey(key, container.read(manifestSourceBasesProvider));
+  const outcome = await container.read(subscriptionServiceProvider).importManifestUrls(urls);
+  return outcome.kind;
+}
+
 /**
  * Imports the access key `accessKey` (when given) through the page's subscription service, marks the
  * `favorites` in order, and then offers a button that opens the location sheet. Shows the stored
@@ -242,9 +253,7 @@ export function ServerSheetProbe(props: Props) {
     const prepare = async () => {
       const key = str(props.accessKey);
       if (key !== null) {
-        const urls = manifestUrlsForKey(key, container.read(manifestSourceBasesProvider));
-        const outcome = await container.read(subscriptionServiceProvider).importManifestUrls(urls);
-        record(`import:${outcome.kind}`);
+        record(`import:${await importKey(container, key)}`);
       }
       for (const id of strs(props.favorites)) await container.notifier(userPrefsProvider).toggleFavorite(id);
       setReady(true);
@@ -262,6 +271,52 @@ export function ServerSheetProbe(props: Props) {
       </button>
       <output data-probe="location">{location}</output>
       <Events events={events} />
+    </div>
+  );
+}
+
+/**
+ * The key screen as the router shows it with account mode off: `storedKey` is imported first (a
+ * subscription the screen would replace), `pendingLink` waits for the screen as the root view
+ * leaves it, and "Deliver link" hands it `laterLink` while it is shown. The screen's callbacks are
+ * recorded with the hand-over's phase at that moment.
+ */
+export function KeyScreenProbe(props: Props) {
+  const container = useContainer();
+  const accountMode = useWatch(iosAccountEnabledProvider);
+  const entry = useWatch(entryProvider);
+  const [events, record] = useEvents();
+  const [ready, setReady] = useState(false);
+  useOpenOnce(() => {
+    const prepare = async () => {
+      const stored = str(props.storedKey);
+      if (stored !== null) record(`stored:${await importKey(container, stored)}`);
+      const pending = str(props.pendingLink);
+      if (pending !== null) container.notifier(pendingImportLinkProvider).set(pending);
+      setReady(true);
+    };
+    prepare().catch((error: unknown) => record(`failed:${String(error)}`));
+  });
+  const phase = () => container.read(entryProvider).phase;
+  const later = str(props.laterLink);
+  return (
+    <div style={{ position: "relative", height: "100vh" }}>
+      {ready && !accountMode && (
+        <KeyScreen
+          onAccepted={() => record(`accepted:${phase()}`)}
+          onInactive={() => record("inactive")}
+          onKeepCurrent={() => record("keep")}
+        />
+      )}
+      <div style={{ position: "fixed", right: 4, top: 4, display: "flex", gap: 4 }}>
+        {later !== null && (
+          <button type="button" onClick={() => container.notifier(pendingImportLinkProvider).set(later)}>
+            Deliver link
+          </button>
+        )}
+        <output data-probe="entry" data-phase={entry.phase} hidden />
+        <Events events={events} />
+      </div>
     </div>
   );
 }

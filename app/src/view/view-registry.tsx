@@ -1,8 +1,11 @@
+import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import {
   AccountProbe,
   DialogProbe,
+  KeyScreenProbe,
   LauncherProbe,
   NavigationProbe,
   RootProbe,
@@ -33,6 +36,13 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   NavigationProbe: () => <NavigationProbe />,
   RootProbe: () => <RootProbe />,
   SheetActionProbe: () => <SheetActionProbe />,
+  KeyScreenProbe: (p) => <KeyScreenProbe {...p} />,
   ServerSheetProbe: (p) => <ServerSheetProbe {...p} />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
+};
+
+/** Overrides a view needs in the page's container beside start-up's. */
+export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
+  // The key screen exists only with account mode off.
+  KeyScreenProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
 };
