@@ -207,7 +207,13 @@ export {
   autoSettleProvider,
   currentExitProbeProvider,
 } from "./engine/tunnel/auto-exit-location";
-export { AutoReturn, autoReturnProvider } from "./engine/tunnel/auto-return";
+export {
+  _ResumeObserver,
+  AutoReturn,
+  type AutoReturnTimer,
+  autoReturnProvider,
+  autoReturnTimerProvider,
+} from "./engine/tunnel/auto-return";
 export {
   type ClashAnswer,
   type ClashEndpoint,
