@@ -145,6 +145,19 @@ export {
   PathHealthReport,
   pathHealths,
 } from "./diagnostics/path-health-probe";
+export { snapshotCaughtUp } from "./diagnostics/snapshot-caught-up";
+export {
+  _Owned,
+  TunnelWatchdog,
+  tunnelWatchdogProvider,
+  WatchdogOutcome,
+  type WatchdogTimer,
+  watchdogConfirmDelayProvider,
+  watchdogOfflineTimerProvider,
+  watchdogRefreshBudgetProvider,
+  watchdogTicks,
+  watchdogTicksProvider,
+} from "./diagnostics/tunnel-watchdog";
 export {
   catalogRouteTag,
   clashApiAddress,

@@ -2,9 +2,9 @@ import { observe, runDetached } from "../../async/resolvers";
 import type { TimerHandle } from "../../async/scheduler";
 import type { StreamSubscription } from "../../async/stream";
 import { eventJournalProvider } from "../../diag/journal-providers";
-import { judgedTagOf } from "../../diagnostics/judged-tag";
 import { exitsProbeProvider } from "../../diagnostics/path-health-probe";
 import { snapshotCaughtUp } from "../../diagnostics/snapshot-caught-up";
+import { tunnelWatchdogProvider } from "../../diagnostics/tunnel-watchdog";
 import { networkMonitorProvider } from "../../network/network-providers";
 import { lifecycleProvider, schedulerProvider } from "../../platform/platform-providers";
 import type { Lifecycle } from "../../platform/system-ports";
@@ -246,7 +246,7 @@ export class AutoReturn {
   async _confirmBack(): Promise<void> {
     const controller = this.ref.read(tunnelControllerProvider);
     const userGeneration = controller.userGeneration;
-    const tag = judgedTagOf(this.ref);
+    const tag = this.ref.read(tunnelWatchdogProvider).judgedTag;
     const context = new ServerProbeContext(this.ref);
     const report = await this.ref.read(exitsProbeProvider)(tag);
     if (!this.ref.mounted) return;
