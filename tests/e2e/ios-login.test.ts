@@ -30,9 +30,8 @@ afterEach(async () => {
   rig.host.scenario.answerUrlOpens(true);
   table.reset();
   // Every page of the rig shares the host's secure storage: start each test signed out.
-  const storage = typedMethodChannel(rig.host.inProcess(), secureStorageChannel);
   for (const entry of Object.values(storageKeys))
-    if (entry.store === "secure") await storage.invoke("delete", { key: entry.key });
+    if (entry.store === "secure") await hostStorage().invoke("delete", { key: entry.key });
 });
 
 const at = (path: string) => `${androidAccountBase}${path}`;
@@ -71,6 +70,28 @@ function refuseCode(error: string, retryAfter?: number): ScriptedAnswer {
     ? answer
     : { ...answer, headers: { ...answer.headers, "retry-after": String(retryAfter) } };
 }
+
+/** Signs in through the screen on a page of its own, which is closed again. */
+async function signedIn(email: string): Promise<void> {
+  const page = await openLogin();
+  await settled(page);
+  await enterEmail(page, email);
+  await primary(page).click();
+  await field(page, "ios-login-code").waitFor();
+  await field(page, "ios-login-code").fill(table.lastCode(email)!);
+  await primary(page).click();
+  await page.locator(`[data-probe="account"][data-email="${email}"]`).waitFor({ state: "attached" });
+  await page.context().close();
+  rig.standIn.clearRequests();
+}
+
+/** Signs in, then makes the account's legal acceptance outdated. */
+async function signedInNeedingAcceptance(email: string): Promise<void> {
+  await signedIn(email);
+  table.update(email, { dataRevision: null, termsRevision: null });
+}
+
+const hostStorage = () => typedMethodChannel(rig.host.inProcess(), secureStorageChannel);
 
 describe("requesting a code", () => {
   it('sends " Me@Example.COM " as me@example.com after its legal status, and remembers it so', async () => {
@@ -281,6 +302,44 @@ describe("states that lock the screen", () => {
   });
 });
 
+describe("account outcomes", () => {
+  it('a failed access check shows its text and "Try again", which checks again', async () => {
+    await signedIn("check@example.com");
+    rig.standIn.router.script("GET", at("session"), { reset: "beforeHead" });
+    const page = await openLogin();
+    await page.locator('[data-probe="account"][data-error="access"]').waitFor({ state: "attached" });
+    expect(await errorLine(page).textContent()).toBe("Could not check access");
+    await saveScreen(page, "ios-login", "access-failed");
+    await field(page, "ios-login-try-again").click();
+    await page
+      .locator('[data-probe="account"][data-error=""][data-busy="false"]')
+      .waitFor({ state: "attached" });
+    expect(rig.standIn.requestsTo(at("session"), "GET")).toHaveLength(2);
+    expect(await field(page, "ios-login-try-again").count()).toBe(0);
+  });
+
+  it('with a deletion pending "Check again" is the only button, under the in-progress notice', async () => {
+    await signedIn("leaving@example.com");
+    const key = storageKeys.iosAccountSession.key;
+    const record = JSON.parse((await hostStorage().invoke("read", { key }))!);
+    await hostStorage().invoke("write", {
+      key,
+      value: JSON.stringify({ ...record, receipt: "deletion-receipt-1" }),
+    });
+    const page = await openLogin({ lang: "ru" });
+    await settled(page);
+    await page.getByText("Удаление выполняется. Проверь статус позже.").waitFor();
+    expect(await page.getByRole("button").allTextContents()).toEqual([
+      "RU",
+      "Условия",
+      "Конфиденциальность",
+      "Проверить снова",
+    ]);
+    expect(await field(page, "ios-login-check-again").isEnabled()).toBe(true);
+    await saveScreen(page, "ios-login", "deletion-pending");
+  });
+});
+
 describe("legal documents", () => {
   it.each([
     ["en", "Terms", "/en/terms/"],
@@ -307,21 +366,6 @@ describe("legal documents", () => {
 });
 
 describe("legal-acceptance mode", () => {
-  /** Signs in through the screen, then makes the account's legal acceptance outdated. */
-  async function signedInNeedingAcceptance(email: string): Promise<void> {
-    const page = await openLogin();
-    await settled(page);
-    await enterEmail(page, email);
-    await primary(page).click();
-    await field(page, "ios-login-code").waitFor();
-    await field(page, "ios-login-code").fill(table.lastCode(email)!);
-    await primary(page).click();
-    await page.locator(`[data-probe="account"][data-email="${email}"]`).waitFor({ state: "attached" });
-    await page.context().close();
-    table.update(email, { dataRevision: null, termsRevision: null });
-    rig.standIn.clearRequests();
-  }
-
   it("shows the address read-only; accepting sends legal/status, legal/accept and session, and clears the need", async () => {
     await signedInNeedingAcceptance("legal@example.com");
     const page = await openLogin({ props: { legalMode: true } });
