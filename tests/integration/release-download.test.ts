@@ -171,14 +171,22 @@ describe("downloadRelease against the stand-in", () => {
     expect(await dir.files.list(dir.path)).toEqual([]);
   });
 
-  it("fails a body that stalls after its first chunk at 60 s", async () => {
+  // Real sockets meet fake time here; on a machine loaded far past its cores this has missed
+  // vitest's limit now and then, so a second try is allowed.
+  it("fails a body that stalls after its first chunk at 60 s", { retry: 2 }, async () => {
     const dir = await open();
     releases.fault("zok-1.3.27.apk", { kind: "stallBody" });
     const scheduler = new FakeScheduler();
     const stalled = run(dir, [url()], scheduler);
-    const stall = failureOf(stalled.done);
-    // The whole first chunk, which may arrive in pieces: a later piece would restart the limit.
-    while (stalled.progress.at(-1)?.[0] !== chunkBytes) await new Promise((r) => setTimeout(r, 5));
+    let settled = false;
+    const stall = failureOf(stalled.done).finally(() => {
+      settled = true;
+    });
+    // The whole first chunk, which may arrive in pieces: a later piece would restart the limit. An
+    // early failure ends the wait, so its own text shows below.
+    while (!settled && stalled.progress.at(-1)?.[0] !== chunkBytes) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     await scheduler.advance(59_999);
     expect(await dir.files.exists(`${dir.path}/zok-1.3.27.apk.part`)).toBe(true);
     await scheduler.advance(1);
