@@ -16,3 +16,12 @@ export function useScreenWidth(): number {
 
 /** Screens and sheet rows switch to their compact layout at this width or below. */
 export const compactScreenWidth = 360;
+
+/** The height of the screen (the page's viewport) in logical pixels; the view re-renders when it changes. */
+export function useScreenHeight(): number {
+  return useSyncExternalStore(
+    subscribe,
+    () => window.innerHeight,
+    () => window.innerHeight,
+  );
+}

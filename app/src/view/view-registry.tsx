@@ -2,6 +2,7 @@ import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
+import { HomeProbe } from "./home-probe";
 import {
   AccountProbe,
   DialogProbe,
@@ -20,6 +21,7 @@ type Props = Record<string, unknown>;
 /** Every view the view page can show, by name, built from the page's JSON props. */
 export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
   DialogProbe: (p) => <DialogProbe {...p} />,
+  HomeProbe: (p) => <HomeProbe {...p} />,
   IosLoginScreen: (p) => (
     <>
       {p.legalMode === true ? (
