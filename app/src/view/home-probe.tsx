@@ -1,4 +1,5 @@
 import { manifestUrlsForKey } from "@zok/core/manifest-urls/manifest-urls";
+import { networkMonitorProvider } from "@zok/core/network/network-providers";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { startupProvider } from "@zok/core/startup/startup-notifier";
 import {
@@ -15,7 +16,7 @@ type Props = Record<string, unknown>;
 
 /**
  * The home screen as the app shows it, inside the drop layer: the page first imports the key it is
- * given, stores consent when asked, then runs start-up as the app does and shows the screen.
+ * given, stores consent when asked, then checks the network and runs start-up as the app does and shows the screen.
  */
 export function HomeProbe(props: Props) {
   const container = useContainer();
@@ -33,6 +34,10 @@ export function HomeProbe(props: Props) {
         await container.read(subscriptionServiceProvider).importManifestUrls(urls);
       }
       if (props.consent === true) await container.notifier(userPrefsProvider).acceptDataConsent();
+      void container
+        .read(networkMonitorProvider)
+        .check()
+        .catch(() => false);
       void container.notifier(startupProvider).run();
       setShown(true);
     };
@@ -41,8 +46,11 @@ export function HomeProbe(props: Props) {
   if (failure !== null) return <p role="alert">{failure}</p>;
   if (!shown) return null;
   return (
-    <EntryDropLayer>
-      <HomeScreen onChangeKey={() => navigator.go("/key")} />
-    </EntryDropLayer>
+    // The app's page fills the screen; the view page's slot does not by itself.
+    <div style={{ position: "fixed", inset: 0 }}>
+      <EntryDropLayer>
+        <HomeScreen onChangeKey={() => navigator.go("/key")} />
+      </EntryDropLayer>
+    </div>
   );
 }

@@ -296,15 +296,12 @@ export function HomeScreen(_props: HomeScreenProps) {
     };
   }, []);
 
-  useListen(startupProvider, (previous, next) => {
-    if (
-      previous?.phase !== "ready" &&
-      next.phase === "ready" &&
-      container.read(entryProvider).phase === "idle"
-    ) {
-      startSettle();
-    }
-  });
+  // Follows the watched flag rather than a listener, so that start-up ending between the first
+  // build and the subscription is not missed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on a change of readiness only
+  useEffect(() => {
+    if (ready && container.read(entryProvider).phase === "idle") startSettle();
+  }, [ready]);
   useListen(entryProvider, (previous, next) => {
     const before = previous?.phase ?? "idle";
     if (next.phase === "revealing" && before !== "revealing") startReveal();
