@@ -1,4 +1,5 @@
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { autoExitLocationProvider } from "@zok/core/engine/tunnel/auto-exit-location";
 import type { TunnelState } from "@zok/core/engine/tunnel/tunnel-engine";
 import { selectedLocationProvider, tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
@@ -11,9 +12,11 @@ import {
   pendingKindProvider,
 } from "@zok/core/home/home-issue";
 import type { Location } from "@zok/core/manifest/app-manifest";
+import { lifecycleProvider } from "@zok/core/platform/platform-providers";
 import { startupProvider } from "@zok/core/startup/startup-notifier";
 import type { AsyncValue } from "@zok/core/state/index";
 import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
+import { updateFlowProvider } from "@zok/core/update/update-flow";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
 import { useAppLocalizations } from "../../l10n/localization-scope";
@@ -102,6 +105,15 @@ export class HomeView {
 
   get sessionVisible(): boolean {
     return this.issue === null || this.issue === "reconnecting";
+  }
+}
+
+/** Runs `work` without waiting for it; its failure has nowhere to go from here. */
+function detached(work: () => Promise<void>): void {
+  try {
+    work().catch(() => {});
+  } catch {
+    // Nothing to report to.
   }
 }
 
@@ -290,9 +302,18 @@ export function HomeScreen(_props: HomeScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount, as the state's creation
   useEffect(() => {
     mounted.current = true;
+    const takeLaunchAction = () => detached(() => container.read(tunnelDownAlertProvider).takeLaunchAction());
+    // Back in the front: the update flow first, then what a tapped notification left behind.
+    const stopLifecycle = container.read(lifecycleProvider)?.onChange((state) => {
+      if (state !== "resumed") return;
+      detached(() => container.notifier(updateFlowProvider).resumed());
+      takeLaunchAction();
+    });
+    takeLaunchAction();
     if (entryAtStart.current === "revealing") afterNextFrame(startReveal);
     return () => {
       mounted.current = false;
+      stopLifecycle?.();
     };
   }, []);
 
