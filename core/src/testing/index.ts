@@ -7,3 +7,4 @@ export * from "./memory-files";
 export * from "./memory-preferences-store";
 export * from "./memory-prefs-store";
 export * from "./memory-secure-storage";
+export * from "./value-cell";

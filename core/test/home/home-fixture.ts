@@ -18,7 +18,6 @@ import { initialUserPrefsProvider, prefsStoreProvider } from "../../src/prefs/us
 import {
   asyncData,
   asyncLoading,
-  Notifier,
   notifierProvider,
   overrideWith,
   overrideWithValue,
@@ -29,20 +28,8 @@ import {
   subscriptionSnapshotProvider,
 } from "../../src/subscription/subscription-providers";
 import { type SubscriptionPhase, SubscriptionSnapshot } from "../../src/subscription/subscription-snapshot";
-import { MemoryPrefsStore, RecordingDebugLog } from "../../src/testing";
+import { MemoryPrefsStore, RecordingDebugLog, ValueCell } from "../../src/testing";
 import { AppUpdate, appUpdateProvider, updateBlocksConnectProvider } from "../../src/update/app-update";
-
-class Cell<T> extends Notifier<T> {
-  constructor(private readonly initial: T) {
-    super();
-  }
-  build(): T {
-    return this.initial;
-  }
-  set(value: T): void {
-    this.state = value;
-  }
-}
 
 /** The availability flag as its judgement leaves it: set. */
 class JudgedUnavailable extends ServerUnavailableNotifier {
@@ -130,11 +117,11 @@ export interface HomeFacts {
 }
 
 export function homeWorld(facts: HomeFacts = {}) {
-  const tunnel = notifierProvider(() => new Cell(new TunnelStatus(facts.state ?? "disconnected")), {
+  const tunnel = notifierProvider(() => new ValueCell(new TunnelStatus(facts.state ?? "disconnected")), {
     name: "test tunnel",
   });
-  const online = notifierProvider(() => new Cell(facts.online ?? true), { name: "test online" });
-  const shown = notifierProvider(() => new Cell(facts.snapshot ?? snapshot("ready")), {
+  const online = notifierProvider(() => new ValueCell(facts.online ?? true), { name: "test online" });
+  const shown = notifierProvider(() => new ValueCell(facts.snapshot ?? snapshot("ready")), {
     name: "test snapshot",
   });
   const controller = new FakeController();

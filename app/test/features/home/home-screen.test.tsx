@@ -17,7 +17,7 @@ import {
   ProviderContainer,
 } from "@zok/core/state/index";
 import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
-import { FakeLifecycle, StaticAccessibility } from "@zok/core/testing/index";
+import { FakeLifecycle, StaticAccessibility, ValueCell } from "@zok/core/testing/index";
 import { updateFlowProvider } from "@zok/core/update/update-flow";
 import { afterEach, describe, expect, it } from "vitest";
 import { entryProvider } from "../../../src/features/entry/entry-state";
@@ -31,18 +31,6 @@ import { ManualFrameClock } from "../../../src/ui/manual-frame-clock";
 import { ModalHost } from "../../../src/ui/modal-routes";
 
 afterEach(cleanup);
-
-class Slot<T> extends Notifier<T> {
-  constructor(private readonly initial: T) {
-    super();
-  }
-  build(): T {
-    return this.initial;
-  }
-  set(value: T): void {
-    this.state = value;
-  }
-}
 
 class TestStartup extends Notifier<StartupState> {
   constructor(private readonly initial: StartupPhase) {
@@ -77,8 +65,10 @@ interface RigOptions {
 
 function rig(options: RigOptions = {}) {
   const calls: string[] = [];
-  const issue = notifierProvider(() => new Slot<HomeIssue | null>(options.issue ?? null), { name: "issue" });
-  const tunnel = notifierProvider(() => new Slot<TunnelState>(options.state ?? "disconnected"), {
+  const issue = notifierProvider(() => new ValueCell<HomeIssue | null>(options.issue ?? null), {
+    name: "issue",
+  });
+  const tunnel = notifierProvider(() => new ValueCell<TunnelState>(options.state ?? "disconnected"), {
     name: "tunnel",
   });
   const lifecycle = new FakeLifecycle();
