@@ -50,6 +50,7 @@ export {
   buildSettings,
   chooseBuildSettings,
   type KeySetting,
+  supportChatHandle,
   type UpdateKeySetting,
 } from "./config/build-settings";
 export { devSettings, devSettingsFor } from "./config/dev-settings";

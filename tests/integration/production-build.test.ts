@@ -26,6 +26,7 @@ const serviceSettings = () => ({
   catalogKeys: [key("c".repeat(19)), key("s".repeat(25))],
   ruDirectKeys: [key("r".repeat(21))],
   exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
+  telegramUrl: "https://t.me/zok_support_bot",
   updateKey: {
     kid: "zok-update-2027-q1",
     key: generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string,

@@ -1,23 +1,12 @@
-import { buildSettings } from "@zok/core/config/build-settings";
+import { buildSettings, supportChatHandle } from "@zok/core/config/build-settings";
 
+// Builds whose support chat is not a t.me link (the development and test builds) show the
+// service's usual handle; a production build must have one.
 const fallbackHandle = "@zok_support";
 
-/**
- * The support chat's handle as shown to users: the name of a t.me link as "@name", else the
- * service's usual handle.
- */
+/** The support chat's handle as shown to users, taken from the build's support chat link. */
 export function supportHandle(telegramUrl: string = buildSettings().telegramUrl): string {
-  let url: URL;
-  try {
-    url = new URL(telegramUrl);
-  } catch {
-    return fallbackHandle;
-  }
-  const name = url.pathname.split("/")[1] ?? "";
-  if ((url.hostname === "t.me" || url.hostname === "telegram.me") && /^[A-Za-z0-9_]{5,32}$/.test(name)) {
-    return `@${name}`;
-  }
-  return fallbackHandle;
+  return supportChatHandle(telegramUrl) ?? fallbackHandle;
 }
 
 /** The support chat's link. */

@@ -44,7 +44,10 @@ export interface BuildSettings {
   readonly apiOrigin: string;
   /** The service's site (terms, privacy): an https origin without a trailing slash. */
   readonly siteUrl: string;
-  /** The support chat in Telegram. */
+  /**
+   * The support chat in Telegram; its name, as "@" and the name, is the handle the screens show.
+   * A production build's must be a t.me link that names the chat.
+   */
   readonly telegramUrl: string;
   /** Where the source of the modified engine, its patches and build script are published. */
   readonly engineSourceUrl: string;
@@ -123,8 +126,26 @@ export function assertProductionSettings(settings: BuildSettings): void {
   checkKeys(faults, "catalog", settings.catalogKeys, [19, 25]);
   checkKeys(faults, "RU-direct", settings.ruDirectKeys, [21]);
   checkExitProbeUrls(faults, settings.exitProbeUrls);
+  if (supportChatHandle(settings.telegramUrl ?? "") === null) {
+    faults.push(
+      `support chat ${JSON.stringify(settings.telegramUrl)} is not an https t.me link naming the chat`,
+    );
+  }
   checkUpdateKey(faults, settings.updateKey);
   if (faults.length > 0) throw new Error(`production build settings refused: ${faults.join("; ")}`);
+}
+
+/** The handle ("@" and the chat's name) of an https t.me or telegram.me link; none for any other address. */
+export function supportChatHandle(telegramUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(telegramUrl);
+  } catch {
+    return null;
+  }
+  const name = url.pathname.split("/")[1] ?? "";
+  if (url.protocol !== "https:" || (url.hostname !== "t.me" && url.hostname !== "telegram.me")) return null;
+  return /^[A-Za-z0-9_]{5,32}$/.test(name) ? `@${name}` : null;
 }
 
 /** An https origin on a named host; an explicit port (even 443) is refused, so links keep the default one. */

@@ -27,6 +27,7 @@ function productionSettings(): BuildSettings {
     catalogKeys: [freshKey("zok-catalog-2027-q1"), freshKey("zok-catalog-spare-2027-q1")],
     ruDirectKeys: [freshKey("zok-ru-direct-2027-q1")],
     exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
+    telegramUrl: "https://t.me/zok_support_bot",
     updateKey: freshUpdateKey("zok-update-2027-q1"),
   };
 }
@@ -180,6 +181,7 @@ describe("assertProductionSettings", () => {
     expect(message).toContain("RU-direct key 1: a development key");
     expect(message).toContain("exit probe URL 1: a development URL");
     expect(message).toContain("update key: a development key");
+    expect(message).toContain("is not an https t.me link naming the chat");
     expect(refusal(devSettings)).toContain('flavour is "development"');
   });
 
@@ -283,4 +285,13 @@ describe("assertProductionSettings", () => {
   ])("refuses %s", (_name, change, fault) => {
     expect(refusal(change(productionSettings()))).toContain(fault);
   });
+
+  it.each(["http://t.me/zok_support_bot", "https://t.me/", "https://t.me/ab", "https://zok.example/support"])(
+    "refuses the support chat %s, which names no chat to show",
+    (telegramUrl) => {
+      expect(refusal({ ...productionSettings(), telegramUrl })).toContain(
+        `support chat ${JSON.stringify(telegramUrl)} is not an https t.me link naming the chat`,
+      );
+    },
+  );
 });
