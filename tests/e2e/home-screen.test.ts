@@ -2,27 +2,31 @@
 // imports a key over real HTTPS, runs start-up as the app does and shows the screen in the drop
 // layer; the tests connect through the simulated engine and script the network around it.
 
-import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, startAppHarness } from "../support/app-harness";
+import type { AppHarness } from "../support/app-harness";
 import { saveScreen } from "../support/dev-preview";
+import {
+  type ManifestViewRig,
+  resetManifestViewRig,
+  startManifestViewRig,
+} from "../support/manifest-view-rig";
 import { type OpenViewOptions, openView } from "../support/view-page";
 
-const manifests = new ManifestEndpoints();
+let shared: ManifestViewRig;
 let rig: AppHarness;
 
 beforeAll(async () => {
-  rig = await startAppHarness({ standIn: withManifestEndpoints(manifests) });
+  shared = await startManifestViewRig();
+  rig = shared.rig;
 });
 afterAll(() => rig?.close());
 afterEach(async () => {
-  manifests.reset();
   rig.host.scenario.reset();
   rig.host.scenario.setConnectivity(["wifi"]);
   rig.host.engine.permission.granted = true;
   rig.host.engine.engine.drop(null);
-  await rig.host.ports.secureStorage.delete("zok.subscription");
+  await resetManifestViewRig(shared);
 });
 
 const key = "home-key-0001";
@@ -40,7 +44,7 @@ interface OpenOptions {
 
 async function openHome(options: OpenOptions = {}): Promise<Page> {
   const subscription = options.subscription === undefined ? "active" : options.subscription;
-  if (subscription !== null) manifests.subscribe(key, { state: subscription });
+  if (subscription !== null) shared.manifests.subscribe(key, { state: subscription });
   const page = await openView(rig, "HomeProbe", {
     lang: options.lang ?? "en",
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
