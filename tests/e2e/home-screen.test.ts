@@ -251,10 +251,20 @@ describe("the home screen's motion and start-up", () => {
     );
     expect(hit).toBeNull();
     await saveScreen(page, "home", "10-starting");
+    // Every opacity the details pass through on the way in, seen by the page itself.
+    await details.evaluate((el) => {
+      const seen: number[] = [];
+      (window as unknown as { __detailsSeen: number[] }).__detailsSeen = seen;
+      new MutationObserver(() => seen.push(Number((el as HTMLElement).style.opacity))).observe(el, {
+        attributes: true,
+        attributeFilter: ["style"],
+      });
+    });
     await page.locator('[data-screen="home"][data-ignores-input="false"]').waitFor({ timeout: 10_000 });
-    const soon = await details.evaluate((el) => Number(getComputedStyle(el).opacity));
-    expect(soon).toBeLessThan(1);
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(500);
+    const seen = await page.evaluate(() => (window as unknown as { __detailsSeen: number[] }).__detailsSeen);
+    expect(seen.some((o) => o > 0 && o < 1)).toBe(true);
+    expect(seen.at(-1)).toBe(1);
     expect(await details.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
   });
 });
