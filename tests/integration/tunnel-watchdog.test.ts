@@ -6,14 +6,14 @@ import { exitsProbeProvider, PathHealthReport } from "@zok/core/diagnostics/path
 import { tunnelWatchdogProvider, watchdogTicks } from "@zok/core/diagnostics/tunnel-watchdog";
 import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import type { ExitsVerdict } from "@zok/core/engine/tunnel/clash-exits-probe";
-import { catalogRouteProvider } from "@zok/core/engine/tunnel/clash-providers";
-import { watchdogHoldingProvider } from "@zok/core/engine/tunnel/health-flags";
+import { catalogRouteProvider, selectorNowProvider } from "@zok/core/engine/tunnel/clash-providers";
+import { watchdogFallbackProvider, watchdogHoldingProvider } from "@zok/core/engine/tunnel/health-flags";
 import { tunnelControllerProvider } from "@zok/core/engine/tunnel/tunnel-controller";
 import { selectedLocationProvider, tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { overrideWithValue } from "@zok/core/state/index";
 import { SubscriptionSnapshot } from "@zok/core/subscription/subscription-snapshot";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TunnelRig, testManifest, tunnelRig } from "../support/tunnel-rig";
+import { autoCatalog, type TunnelRig, testManifest, tunnelRig } from "../support/tunnel-rig";
 
 type Health = PathHealthReport["health"];
 
@@ -26,7 +26,7 @@ let verdicts: Map<string, [Health, ExitsVerdict]>;
 let probeFault: Error | null;
 afterEach(() => rig?.close());
 
-async function watchdogRig(options: { location?: string } = {}): Promise<void> {
+async function watchdogRig(options: { location?: string; backup?: boolean } = {}): Promise<void> {
   alerts = [];
   probes = [];
   routes = [];
@@ -34,6 +34,9 @@ async function watchdogRig(options: { location?: string } = {}): Promise<void> {
   probeFault = null;
   rig = await tunnelRig({
     prefs: options.location === undefined ? {} : { location: options.location },
+    ...(options.backup
+      ? { manifest: testManifest({ catalog: { ...autoCatalog, zok_fallback: ["fi-1"] } }) }
+      : {}),
     overrides: [
       overrideWithValue(tunnelDownAlertProvider, {
         show: async () => void alerts.push("show"),
@@ -44,6 +47,7 @@ async function watchdogRig(options: { location?: string } = {}): Promise<void> {
         routes.push(direct);
         return true;
       }),
+      overrideWithValue(selectorNowProvider, async () => "auto"),
       overrideWithValue(exitsProbeProvider, async (tag: string, opts: { transfer?: boolean } = {}) => {
         if (probeFault !== null) throw probeFault;
         const transfer = opts.transfer ?? true;
@@ -200,6 +204,28 @@ describe("TunnelWatchdog.check", () => {
     expect(await watchdog().check()).toBe("idle");
     await rig.time.advance(10_000);
     expect(await first).toBe("holding");
+  });
+});
+
+describe("the backup route", () => {
+  it("moves a dead auto to the backup route in place and returns when auto answers twice", async () => {
+    await watchdogRig({ backup: true });
+    await connected();
+    await rig.time.advance(60_000);
+    verdicts.set("auto", ["unreachable", "allDead"]);
+    expect(await check()).toBe("switchedToFallback");
+    expect(rig.container.read(watchdogFallbackProvider)).toBe(true);
+    expect(warns()).toEqual(["warn watchdog: every Reality exit dead, on the backup route"]);
+    expect(rig.calls("select")).toHaveLength(1);
+    expect(watchdog().judgedTag).toBe("auto-fallback");
+    expect(holding()).toBe(false);
+    verdicts.set("auto", ["healthy", "alive"]);
+    await rig.time.advance(30_000);
+    expect(await check()).toBe("returnedFromFallback");
+    expect(probes.slice(-2)).toEqual(["auto (no transfer)", "auto (no transfer)"]);
+    expect(rig.container.read(watchdogFallbackProvider)).toBe(false);
+    expect(rig.lines()).toContain("info watchdog: a Reality exit is back, off the backup route");
+    expect(rig.calls("select")).toHaveLength(2);
   });
 });
 
