@@ -404,6 +404,19 @@ export {
 } from "./manifest-urls/manifest-urls";
 export { type ParsedUri, parseUri } from "./manifest-urls/uri";
 export * from "./network";
+export { AndroidPaymentError, isAndroidPaymentError } from "./payments/android-payment-error";
+export {
+  type AndroidOrderStatus,
+  AndroidPaymentCatalog,
+  type AndroidPaymentCatalogFields,
+  AndroidPaymentIntent,
+  type AndroidPaymentIntentFields,
+  AndroidPaymentOrder,
+  AndroidPlan,
+  AndroidPromo,
+  androidOrderStatuses,
+  androidPaymentMethods,
+} from "./payments/android-payment-models";
 export {
   AndroidPaymentFence,
   AndroidPaymentStorageQueue,
@@ -413,6 +426,19 @@ export {
   androidPaymentsStoreProvider,
   SecureAndroidPaymentsStore,
 } from "./payments/android-payment-queue";
+export {
+  AndroidPaymentsApi,
+  type AndroidPaymentsApiOptions,
+  androidPaymentsApiProvider,
+  androidPaymentTimeoutMessage,
+} from "./payments/android-payments-api";
+export { safePaymentUrl } from "./payments/safe-payment-url";
+export {
+  paymentRequestLimitMs,
+  ReplyTypeError,
+  retryAfterSeconds,
+  sendServiceRequest,
+} from "./payments/service-request";
 export * from "./platform";
 export { type PrefsStore, SharedPreferencesPrefsStore } from "./prefs/prefs-store";
 export {

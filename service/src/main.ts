@@ -5,6 +5,7 @@
 import { rename, writeFile } from "node:fs/promises";
 import { AccountEndpoints, AccountTable, withAccountEndpoints } from "./endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "./endpoints/manifest";
+import { PaymentEndpoints } from "./endpoints/payments";
 import { ReleaseEndpoints } from "./endpoints/releases";
 import { ReportEndpoints, withReportEndpoints } from "./endpoints/report";
 import { RuDirectEndpoints, withRuDirectEndpoints } from "./endpoints/ru-direct";
@@ -33,6 +34,7 @@ const accountTable = new AccountTable({
 accountTable.create(demoEmail, { key: "zokdemo-key-0001" });
 console.error(`stand-in: demo account ${demoEmail}`);
 const accounts = new AccountEndpoints(accountTable, { manifests });
+const payments = new PaymentEndpoints(accountTable);
 // Reports are taken for every account's subscription key.
 const reports = new ReportEndpoints({
   knows: (key) => accountTable.all().some((account) => account.key === key),
@@ -44,7 +46,10 @@ const standIn = await startStandIn(
     accounts,
     withManifestEndpoints(
       manifests,
-      withRuDirectEndpoints(ruDirect, withReportEndpoints(reports, withEndpoints(releases))),
+      withRuDirectEndpoints(
+        ruDirect,
+        withReportEndpoints(reports, withEndpoints(releases, withEndpoints(payments))),
+      ),
     ),
   ),
 );

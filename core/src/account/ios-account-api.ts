@@ -1,13 +1,10 @@
-import { withTimeout } from "../async/deadline";
-import { observe } from "../async/resolvers";
 import type { Clock, Scheduler } from "../async/scheduler";
 import { buildSettings } from "../config/build-settings";
-import { FormatException } from "../json/format-exception";
-import { readJson } from "../json/json-reader";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json/json-value";
+import type { JsonObject, JsonValue } from "../json/json-value";
 import { writeJson } from "../json/json-writer";
 import { type ParsedUri, parseUri } from "../manifest-urls/uri";
-import { type HttpClient, type HttpMethod, type HttpResponse, readBodyBytes } from "../platform/http-client";
+import { decodeJsonObject, sendAndRead } from "../payments/service-request";
+import type { HttpClient, HttpMethod, HttpResponse } from "../platform/http-client";
 import { httpClientFactoryProvider, schedulerProvider } from "../platform/platform-providers";
 import { provider } from "../state/provider";
 import {
@@ -66,7 +63,6 @@ export interface IosAccountApiOptions {
   readonly clock?: Clock;
 }
 
-const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
 const encoder = new TextEncoder();
 const retryAfterPattern = /^[+-]?\d+$/;
 const loginFragment = /^zok-login=[a-f0-9]{64}$/;
@@ -206,33 +202,15 @@ export class IosAccountApi {
     if (options.receipt !== undefined) headers["X-Deletion-Receipt"] = options.receipt;
     const body = options.body === undefined ? undefined : encoder.encode(writeJson(options.body));
 
-    const controller = new AbortController();
-    let sending: Promise<HttpResponse> | null = null;
-    const { response, bytes } = await withTimeout(
+    const { response, bytes } = await sendAndRead(
+      this.client,
       this.scheduler,
       accountRequestLimitMs,
-      async () => {
-        sending = this.client.send({
-          method,
-          url,
-          headers,
-          ...(body === undefined ? {} : { body }),
-          signal: controller.signal,
-          persistent: false,
-        });
-        const response = await sending;
-        return { response, bytes: await readBodyBytes(response.body) };
-      },
-      {
-        message: accountRequestTimeoutMessage,
-        onTimeout: () => {
-          controller.abort();
-          if (sending !== null) observe(sending.then((late) => late.body.cancel()));
-        },
-      },
+      { method, url, headers, ...(body === undefined ? {} : { body }) },
+      accountRequestTimeoutMessage,
     );
 
-    const reply = decodeObject(bytes);
+    const reply = decodeJsonObject(bytes);
     const status = response.status;
     if (status >= 200 && status <= 299) {
       if (reply === null) throw IosApiError.serverError();
@@ -275,17 +253,6 @@ function legalJson(): JsonObject {
 
 function typeFailure(what: string, key: string): AccountReplyTypeError {
   return new AccountReplyTypeError(`${what}: "${key}" has the wrong type`);
-}
-
-function decodeObject(bytes: Uint8Array): JsonObject | null {
-  let value: JsonValue;
-  try {
-    value = readJson(decoder.decode(bytes), true);
-  } catch (error) {
-    if (error instanceof FormatException || error instanceof TypeError) return null;
-    throw error;
-  }
-  return isJsonObject(value) ? value : null;
 }
 
 /** The header's integer; 0 when absent, not an integer, or too large to be one. */

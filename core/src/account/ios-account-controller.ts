@@ -8,6 +8,7 @@ import {
   tunnelEngineProvider,
 } from "../engine/tunnel/tunnel-providers";
 import { manifestUrlsForKey } from "../manifest-urls/manifest-urls";
+import { AndroidPaymentError } from "../payments/android-payment-error";
 import {
   androidPaymentFenceProvider,
   androidPaymentStorageQueueProvider,
@@ -405,6 +406,17 @@ export class IosAccountController extends Notifier<IosAccountState> {
     this.publish(
       S({ access: this.state.access, rotationPending: this.rotationId !== null, error: "unauthorized" }),
     );
+  }
+
+  // ---- Session getters: the only way other subsystems reach the token -----------------------
+
+  /** The token for the direct payments; refused while any account work runs or a deletion is held. */
+  get androidPaymentSession(): string {
+    if (this._blocked || this.receipt !== null || this.state.deletionPending) {
+      throw new AndroidPaymentError("account_busy");
+    }
+    if (this.token === null || this.state.access === null) throw new AndroidPaymentError("unauthorized");
+    return this.token;
   }
 
   /** The digest that scopes a pending report to this session; none while signed out. */

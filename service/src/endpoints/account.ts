@@ -482,7 +482,8 @@ export function withAccountEndpoints(
   return withEndpoints(endpoints, options);
 }
 
-function jsonBody(request: StandInRequest): Record<string, unknown> | null {
+/** The request's body as a JSON object; null when it is none. */
+export function jsonBody(request: StandInRequest): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(request.body).toString("utf8"));
     return typeof value === "object" && value !== null && !Array.isArray(value)
