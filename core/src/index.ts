@@ -432,6 +432,24 @@ export {
   androidPaymentsApiProvider,
   androidPaymentTimeoutMessage,
 } from "./payments/android-payments-api";
+export {
+  ChannelPlayBillingGateway,
+  decodePurchaseUpdate,
+  launchCodeWhenAbsent,
+  NoPlayBillingGateway,
+  noPlayBillingGateway,
+  PlayBillingException,
+  type PlayBillingGateway,
+  type PlayLaunch,
+  type PlayOffer,
+  type PlayPlanSwap,
+  type PlayPurchase,
+  PlayPurchaseState,
+  type PlayPurchaseUpdate,
+  type PlayReplacement,
+  playBillingGatewayProvider,
+  updateCodeWhenAbsent,
+} from "./payments/play-billing";
 export { safePaymentUrl } from "./payments/safe-payment-url";
 export {
   paymentRequestLimitMs,
@@ -439,6 +457,43 @@ export {
   retryAfterSeconds,
   sendServiceRequest,
 } from "./payments/service-request";
+export {
+  AppleStoreApi,
+  appleStoreApiProvider,
+  GoogleStoreApi,
+  googleStoreApiProvider,
+  maxJwsLength,
+  type StoreApiOptions,
+  storeTimeoutMessage,
+} from "./payments/store-api";
+export {
+  AppleStoreError,
+  GoogleStoreError,
+  isAppleStoreError,
+  isGoogleStoreError,
+} from "./payments/store-errors";
+export {
+  AppleAccess,
+  AppleStoreCatalog,
+  AppleStoreProduct,
+  AppleStoreStatus,
+  AppleSubscription,
+  AppleTransactionResult,
+  appleManagePage,
+  appleStoreWebHost,
+  GooglePurchaseResult,
+  GoogleStoreCatalog,
+  GoogleStoreProduct,
+  GoogleStoreStatus,
+  GoogleSubscription,
+  googleManagePage,
+  isAppAccountToken,
+} from "./payments/store-models";
+export {
+  appleStoreEnabledProvider,
+  billingSpikeBuildProvider,
+  usesPlayBillingProvider,
+} from "./payments/store-switches";
 export * from "./platform";
 export { type PrefsStore, SharedPreferencesPrefsStore } from "./prefs/prefs-store";
 export {

@@ -9,6 +9,7 @@ import { PaymentEndpoints } from "./endpoints/payments";
 import { ReleaseEndpoints } from "./endpoints/releases";
 import { ReportEndpoints, withReportEndpoints } from "./endpoints/report";
 import { RuDirectEndpoints, withRuDirectEndpoints } from "./endpoints/ru-direct";
+import { StoreEndpoints } from "./endpoints/store";
 import { startStandIn, withEndpoints } from "./stand-in";
 
 function flag(name: string): string | undefined {
@@ -35,6 +36,7 @@ accountTable.create(demoEmail, { key: "zokdemo-key-0001" });
 console.error(`stand-in: demo account ${demoEmail}`);
 const accounts = new AccountEndpoints(accountTable, { manifests });
 const payments = new PaymentEndpoints(accountTable);
+const stores = new StoreEndpoints(accountTable);
 // Reports are taken for every account's subscription key.
 const reports = new ReportEndpoints({
   knows: (key) => accountTable.all().some((account) => account.key === key),
@@ -48,7 +50,7 @@ const standIn = await startStandIn(
       manifests,
       withRuDirectEndpoints(
         ruDirect,
-        withReportEndpoints(reports, withEndpoints(releases, withEndpoints(payments))),
+        withReportEndpoints(reports, withEndpoints(releases, withEndpoints(payments, withEndpoints(stores)))),
       ),
     ),
   ),

@@ -12,7 +12,7 @@ import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/servi
 import { checkoutOrigin, PaymentEndpoints, withPaymentEndpoints } from "@zok/service/endpoints/payments";
 import { type ScriptedAnswer, type StandIn, startStandIn } from "@zok/service/index";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { failure, until } from "../support/outcomes";
+import { failure, failureAtLimit, until } from "../support/outcomes";
 
 const table = new AccountTable();
 const payments = new PaymentEndpoints(table);
@@ -413,16 +413,12 @@ describe("the 25 s limit", () => {
   it("fails a stalled reply at 25 s with its own time-out after one request", async () => {
     const scheduler = new FakeScheduler();
     script("GET", `orders/${id}`, { hang: true });
-    let settled = false;
-    const pending = failure(api({ scheduler }).order(id)).finally(() => {
-      settled = true;
-    });
-    await until(() => standIn.requests.length === 1);
-    await scheduler.advance(24_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(settled).toBe(false);
-    await scheduler.advance(1);
-    const error = await pending;
+    const error = await failureAtLimit(
+      scheduler,
+      25_000,
+      api({ scheduler }).order(id),
+      () => standIn.requests.length === 1,
+    );
     expect(isTimeoutError(error)).toBe(true);
     expect(error).not.toBeInstanceOf(AndroidPaymentError);
     expect(error).not.toBeInstanceOf(HttpError);

@@ -15,3 +15,25 @@ export async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(done()).toBe(true);
 }
+
+/**
+ * The failure of `call` on fake time: it must still be waiting one millisecond before `limitMs`
+ * (after `sent` holds) and have failed at `limitMs`.
+ */
+export async function failureAtLimit(
+  scheduler: { advance(ms: number): Promise<unknown> },
+  limitMs: number,
+  call: Promise<unknown>,
+  sent: () => boolean,
+): Promise<unknown> {
+  let settled = false;
+  const pending = failure(call).finally(() => {
+    settled = true;
+  });
+  await until(sent);
+  await scheduler.advance(limitMs - 1);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(settled).toBe(false);
+  await scheduler.advance(1);
+  return pending;
+}

@@ -13,6 +13,8 @@ import {
   androidPaymentFenceProvider,
   androidPaymentStorageQueueProvider,
 } from "../payments/android-payment-queue";
+import { AppleStoreError, GoogleStoreError } from "../payments/store-errors";
+import { appleStoreEnabledProvider } from "../payments/store-switches";
 import { isHttpError } from "../platform/http-client";
 import { Notifier } from "../state/notifier";
 import { notifierProvider } from "../state/provider";
@@ -416,6 +418,22 @@ export class IosAccountController extends Notifier<IosAccountState> {
       throw new AndroidPaymentError("account_busy");
     }
     if (this.token === null || this.state.access === null) throw new AndroidPaymentError("unauthorized");
+    return this.token;
+  }
+
+  /** The token for the Google Play store calls; refused while a deletion is held. */
+  get googleStoreSession(): string {
+    if (this.receipt !== null || this.state.deletionPending) throw new GoogleStoreError("account_busy");
+    if (this.token === null || this.state.access === null) throw new GoogleStoreError("unauthorized");
+    return this.token;
+  }
+
+  /** The token for the App Store calls; refused while a deletion is held, and always with the store off. */
+  get appleStoreSession(): string {
+    if (this.receipt !== null || this.state.deletionPending) throw new AppleStoreError("account_busy");
+    if (!this.ref.read(appleStoreEnabledProvider) || this.token === null || this.state.access === null) {
+      throw new AppleStoreError("unauthorized");
+    }
     return this.token;
   }
 

@@ -428,3 +428,28 @@ export const playUpdateChannel = methodChannelSchema("zok/play_update", {
 
 /** "zok/play_update/state": the install state as Play reports it; maps with "status", "downloaded", "total". */
 export const playUpdateEvents = eventChannelSchema<ChannelValue>("zok/play_update/state");
+
+/**
+ * "zok/billing": Google Play Billing in the host. Answers are the Play library's facts as maps and
+ * lists; a failed request answers a map with "error" or fails with a platform error (for
+ * "queryPurchases" the code is Play's response code in decimal).
+ */
+export const billingChannel = methodChannelSchema("zok/billing", {
+  /** The offers of a subscription product. */
+  products: method(object({ productId: string })).returns<ChannelValue>(),
+  /** Launches the purchase flow; a plan change also names the purchase it replaces. */
+  purchase: method(
+    object({
+      productId: string,
+      offerToken: string,
+      obfuscatedAccountId: string,
+      oldPurchaseToken: nullable(string),
+      planSwap: nullable(oneOf("upgrade", "downgrade")),
+    }),
+  ).returns<ChannelValue>(),
+  billingCountry: method(none).returns<ChannelValue>(),
+  queryPurchases: method(none).returns<ChannelValue>(),
+});
+
+/** "zok/billing/purchases": Play's purchase updates, maps with "responseCode", "subResponseCode", "purchases". */
+export const billingPurchaseEvents = eventChannelSchema<ChannelValue>("zok/billing/purchases");

@@ -15,7 +15,7 @@ import {
   tunnelEngineProvider,
 } from "../../src/engine/tunnel/tunnel-providers";
 import { ProviderContainer } from "../../src/state/container";
-import { overrideWith, overrideWithValue } from "../../src/state/provider";
+import { type Override, overrideWith, overrideWithValue } from "../../src/state/provider";
 import { type ImportOutcome, importCommitted } from "../../src/subscription/import-outcome";
 import { SecureSubscriptionStore } from "../../src/subscription/secure-store";
 import type { SubscriptionProvider } from "../../src/subscription/subscription-provider";
@@ -138,6 +138,8 @@ export interface RigOptions {
   readonly enabled?: boolean;
   readonly session?: string;
   readonly url?: string | null;
+  /** Further overrides, after the rig's own. */
+  readonly overrides?: readonly Override[];
 }
 
 export function accountRig(options: RigOptions = {}) {
@@ -176,6 +178,7 @@ export function accountRig(options: RigOptions = {}) {
             },
           }) as unknown as TunnelController,
       ),
+      ...(options.overrides ?? []),
     ],
   });
   const states: IosAccountState[] = [];

@@ -70,6 +70,7 @@ export class HostChannels {
   private readonly methods = new Map<string, RawMethodHandler>();
   private readonly sources = new Map<string, RawEventSource>();
   private readonly overrides = new Map<string, MethodOverride>();
+  private readonly observers = new Map<string, (method: string, args: ChannelValue) => void>();
   private readonly peers: ClientPeer[] = [];
 
   constructor(
@@ -113,6 +114,13 @@ export class HostChannels {
     return this;
   }
 
+  /** Sees every call to a channel with its arguments as they arrived, scripted ones included. */
+  observe(channel: string, observer: ((method: string, args: ChannelValue) => void) | null): this {
+    if (observer === null) this.observers.delete(channel);
+    else this.observers.set(channel, observer);
+    return this;
+  }
+
   /** Scripts one method (null: its handler answers again). */
   override(channel: string, method: string, behaviour: MethodOverride | null): this {
     if (behaviour === null) this.overrides.delete(overrideKey(channel, method));
@@ -131,6 +139,7 @@ export class HostChannels {
     args: ChannelValue,
     context: CallContext,
   ): Promise<ChannelValue> {
+    this.observers.get(channel)?.(method, args);
     const override = this.overrides.get(overrideKey(channel, method));
     if (override) {
       switch (override.kind) {

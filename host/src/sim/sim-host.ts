@@ -29,6 +29,7 @@ import {
   ScriptedConnectivity,
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
+import { billingModule, billingScenarioActions, SimBilling } from "./channels/billing-channels";
 import { SimSystem, systemModule, systemScenarioActions } from "./channels/system-channels";
 import { SimPlayUpdate, SimUpdater, updateModule, updateScenarioActions } from "./channels/update-channels";
 import { type ConnectivityChecks, checkBehaviours, startConnectivityChecks } from "./connectivity-checks";
@@ -86,6 +87,8 @@ export interface SimHost {
   readonly updater: SimUpdater;
   /** Google Play's in-app updates behind "zok/play_update". */
   readonly playUpdate: SimPlayUpdate;
+  /** Play Billing behind "zok/billing" and "zok/billing/purchases". */
+  readonly billing: SimBilling;
   /** The public connectivity-check endpoints of the simulated network. */
   readonly checks: ConnectivityChecks;
   /** How native HTTP is made here, for Node tests that reach what the page reaches. */
@@ -133,6 +136,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   };
   const caPem = options.serviceCaPem;
   const system = new SimSystem(scripted.lifecycle);
+  const billing = new SimBilling();
   const engine = await startSimEngineHost({ scheduler, system });
   const updater = new SimUpdater(ports.files);
   const playUpdate = new SimPlayUpdate();
@@ -158,6 +162,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     engine.module,
     systemModule(system),
     updateModule(updater, playUpdate),
+    billingModule(billing),
     ...(options.modules ?? []),
   );
   const scenario = new SimScenario(channels, scripted);
@@ -167,6 +172,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     updater.reset();
     playUpdate.reset();
   });
+  scenario.addActions(billingScenarioActions(billing), () => billing.reset());
   scenario.addActions(
     {
       scriptCheck: async (args) => {
@@ -252,6 +258,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     system,
     updater,
     playUpdate,
+    billing,
     checks,
     nativeHttpOptions,
     inProcess: () => {
