@@ -348,3 +348,60 @@ function freePort(): Promise<number> {
     server.on("error", reject);
   });
 }
+
+describe("signing out end to end", () => {
+  it("revokes the token on the service, drops the engine profile and clears the record", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    const token = (await app.stored()).token as string;
+    const [payment, native] = app.fences();
+    await app.controller().logout();
+    expect(app.state()).toMatchObject({ access: null, busy: false, error: null });
+    expect(await app.stored()).toBeNull();
+    expect(await app.store.readManifestUrl()).toBeNull();
+    expect(app.fences()).toEqual([payment! + 1, native! + 2]);
+    const [logout] = standIn.requestsTo(accountPath("logout"));
+    expect(logout!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(table.authorize({ headers: { authorization: `Bearer ${token}` } } as never)).toHaveProperty(
+      "refusal",
+    );
+  });
+
+  it("signs out at 5 s while the service's answer stalls", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    standIn.router.script("POST", accountPath("logout"), { hang: true });
+    const done = app.controller().logout();
+    for (let i = 0; i < 200 && standIn.requestsTo(accountPath("logout")).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await app.rig.time.advance(4_999);
+    expect(app.state().busy).toBe(true);
+    await app.rig.time.advance(1);
+    await done;
+    expect(app.state()).toMatchObject({ access: null, busy: false, error: null });
+    expect(await app.stored()).toBeNull();
+  });
+
+  it("keeps the record, subscription and profile with error logout when the engine does not stop", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    const url = await app.store.readManifestUrl();
+    app.rig.channels.override("zok/engine", "stop", { kind: "fail", code: "stop_failed" });
+    await app.controller().logout();
+    expect(app.state()).toMatchObject({ error: "logout", busy: false });
+    expect(app.state().access?.email).toBe("user@zok.test");
+    expect(await app.stored()).not.toBeNull();
+    expect(await app.store.readManifestUrl()).toBe(url);
+    expect(app.engineLog()).not.toContain("forget");
+
+    app.rig.channels.override("zok/engine", "stop", null);
+    await app.controller().logout();
+    expect(app.state()).toMatchObject({ access: null, error: null, busy: false });
+    expect(await app.stored()).toBeNull();
+    expect(app.engineLog()).toContain("forget: profile dropped");
+  });
+});

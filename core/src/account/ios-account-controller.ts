@@ -1,5 +1,6 @@
-import { isTimeoutError } from "../async/deadline";
+import { isTimeoutError, withTimeout } from "../async/deadline";
 import { runDetached, withResolvers } from "../async/resolvers";
+import { debugLogProvider } from "../diag/journal-providers";
 import { tunnelControllerProvider } from "../engine/tunnel/tunnel-controller";
 import { profileDigest } from "../engine/tunnel/tunnel-engine";
 import {
@@ -16,6 +17,7 @@ import {
 import { AppleStoreError, GoogleStoreError } from "../payments/store-errors";
 import { appleStoreEnabledProvider } from "../payments/store-switches";
 import { isHttpError } from "../platform/http-client";
+import { schedulerProvider } from "../platform/platform-providers";
 import { Notifier } from "../state/notifier";
 import { notifierProvider } from "../state/provider";
 import { normalisedEmail } from "../subscription/secure-store";
@@ -56,6 +58,9 @@ export const signInPassedCodes: ReadonlySet<string> = new Set([
   "forbidden",
   "legal_required",
 ]);
+
+/** How long a sign-out waits for the service to revoke the token. */
+export const remoteLogoutBudgetMs = 5_000;
 
 /** Scopes a pending report to its session; the same in every release. */
 export const reportOwnerPrefix = "zok-report-owner:";
@@ -442,6 +447,34 @@ export class IosAccountController extends Notifier<IosAccountState> {
     return this.token === null ? null : profileDigest(`${reportOwnerPrefix}${this.token}`);
   }
 
+  // ---- Sign-out ----------------------------------------------------------------------------
+
+  /** Signs out: the service is asked to revoke the token, but only the local clearing can fail. */
+  async logout(): Promise<void> {
+    if (this._blocked || this.receipt !== null) return;
+    this._fenceAndroidPayments();
+    const previous = this.state.access;
+    this.publish(S({ busy: true, access: previous }));
+    const token = this.token;
+    if (token !== null) {
+      try {
+        await withTimeout(this.ref.read(schedulerProvider), remoteLogoutBudgetMs, () =>
+          this._api.logout(token),
+        );
+      } catch (error) {
+        this.ref.read(debugLogProvider).print(`account: remote logout skipped: ${typeName(error)}`);
+      }
+    }
+    this._fenceNativeOperations();
+    this.token = null;
+    try {
+      await this._clearLocal(true);
+      this.publish(S());
+    } catch {
+      this.publish(S({ access: previous, error: "logout" }));
+    }
+  }
+
   // ---- Clearing and fences -----------------------------------------------------------------
 
   /** Removes the deleted account's local traces and ends in (deleted). */
@@ -493,6 +526,12 @@ export class IosAccountController extends Notifier<IosAccountState> {
   private _clearNativeReports(): void {
     runDetached(this.secureStore.clearNativeReport(), () => undefined);
   }
+}
+
+/** The failure's type, for debug prints that must not carry its details. */
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? "null" : typeof error;
 }
 
 /** What a failed sign-in reports. */

@@ -6,7 +6,9 @@ import {
 } from "../../src/account/ios-account-api";
 import { type IosAccountController, iosAccountProvider } from "../../src/account/ios-account-controller";
 import { type IosAccountState, iosAccountEnabledProvider } from "../../src/account/ios-account-state";
+import { FakeScheduler } from "../../src/async/fake-scheduler";
 import { type Resolvers, withResolvers } from "../../src/async/resolvers";
+import { debugLogProvider } from "../../src/diag/journal-providers";
 import { type TunnelController, tunnelControllerProvider } from "../../src/engine/tunnel/tunnel-controller";
 import type { TunnelEngine } from "../../src/engine/tunnel/tunnel-engine";
 import {
@@ -14,6 +16,7 @@ import {
   connectFailureProvider,
   tunnelEngineProvider,
 } from "../../src/engine/tunnel/tunnel-providers";
+import { schedulerProvider } from "../../src/platform/platform-providers";
 import { ProviderContainer } from "../../src/state/container";
 import { type Override, overrideWith, overrideWithValue } from "../../src/state/provider";
 import { type ImportOutcome, importCommitted } from "../../src/subscription/import-outcome";
@@ -108,6 +111,9 @@ export class FakeApi {
       () => ({ state: "not_found", operationId: null, access: null }) as IosKeyOperation,
     );
   }
+  logout(_token: string): Promise<void> {
+    return this.answer("logout", () => undefined);
+  }
   browserAccount(_token: string): Promise<string> {
     return this.answer("browserAccount", () => "https://zok.example/account/from-app/#zok-login=00");
   }
@@ -153,6 +159,8 @@ export function accountRig(options: RigOptions = {}) {
   /** What happened to the tunnel and the engine, in order, with the subscription's calls. */
   const events: string[] = [];
   let stopFails = false;
+  const scheduler = new FakeScheduler();
+  const printed: string[] = [];
   const engine = {
     forget: async (options: { dropProfile: boolean }) => {
       events.push(`forget ${JSON.stringify(options)}`);
@@ -166,6 +174,8 @@ export function accountRig(options: RigOptions = {}) {
       overrideWithValue(iosAccountApiProvider, api as unknown as IosAccountApi),
       overrideWithValue(tunnelEngineProvider, engine as unknown as TunnelEngine),
       overrideWithValue(manifestSourceBasesProvider, bases),
+      overrideWithValue(schedulerProvider, scheduler),
+      overrideWithValue(debugLogProvider, { print: (line: string) => printed.push(line) }),
       overrideWith(
         tunnelControllerProvider,
         (ref) =>
@@ -190,6 +200,8 @@ export function accountRig(options: RigOptions = {}) {
     api,
     subscription,
     events,
+    scheduler,
+    printed,
     container,
     states,
     controller,

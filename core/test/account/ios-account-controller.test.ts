@@ -493,3 +493,82 @@ describe("the session's reach", () => {
     expect(JSON.stringify(rig.state())).not.toContain("secret-token-7");
   });
 });
+
+describe("logout", () => {
+  const fences = (rig: AccountRig) => ({
+    payment: rig.container.read(androidPaymentFenceProvider),
+    native: rig.container.read(nativeOperationFenceProvider),
+  });
+
+  it("revokes remotely, advances the fences, drops the profile and ends signed out", async () => {
+    const rig = await signedIn();
+    const before = fences(rig);
+    rig.storage.seed(reportKey, "{}");
+    await rig.controller().logout();
+    expect(rig.api.calls).toEqual(["logout"]);
+    expect(rig.events).toEqual(["stop", 'forget {"dropProfile":true}']);
+    expect(rig.subscription.calls).toEqual(["forget"]);
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+    expect(rig.storage.peek(reportKey)).toBeUndefined();
+    expect(fences(rig)).toEqual({ payment: before.payment + 1, native: before.native + 2 });
+    expect(rig.state()).toMatchObject({ access: null, error: null, busy: false });
+    expect(rig.controller().reportOwnerScope).toBeNull();
+    expect(rig.printed).toEqual([]);
+  });
+
+  it.each([
+    ["refused", { error: new IosApiError("unauthorized") }, "IosApiError"],
+    ["offline", { error: new HttpError("connection", "down") }, "HttpError"],
+  ])("a %s remote logout is only printed", async (_, step, name) => {
+    const rig = await signedIn();
+    rig.api.script("logout", step);
+    await rig.controller().logout();
+    expect(rig.printed).toEqual([`account: remote logout skipped: ${name}`]);
+    expect(rig.state()).toMatchObject({ access: null, error: null });
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+  });
+
+  it("a remote logout stalled past 5 s is abandoned and local data still cleared", async () => {
+    const rig = await signedIn();
+    rig.api.hold("logout");
+    const done = rig.controller().logout();
+    await rig.settle();
+    expect(rig.state().busy).toBe(true);
+    await rig.scheduler.advance(4_999);
+    expect(rig.events).toEqual([]);
+    await rig.scheduler.advance(1);
+    await done;
+    expect(rig.printed).toEqual(["account: remote logout skipped: TimeoutError"]);
+    expect(rig.state()).toMatchObject({ access: null, error: null, busy: false });
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+  });
+
+  it("with a tunnel that does not stop keeps everything with error logout; a second logout completes", async () => {
+    const rig = await signedIn();
+    rig.failStop();
+    await rig.controller().logout();
+    expect(rig.state()).toMatchObject({ access: previous, error: "logout" });
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.storage.peek(sessionKey)).toBeDefined();
+    expect(rig.store.url).toBe(urlOf(previous.key));
+    rig.failStop(false);
+    rig.api.calls.length = 0;
+    await rig.controller().logout();
+    // The token was dropped by the first attempt: nothing more goes to the service.
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.state()).toMatchObject({ access: null, error: null });
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+  });
+
+  it("is refused while a deletion receipt is held", async () => {
+    const rig = accountRig({
+      session: sessionText({ access: previous, receipt: "ab".repeat(32) }),
+      url: urlOf(previous.key),
+    });
+    await rig.settle();
+    rig.api.calls.length = 0;
+    await rig.controller().logout();
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.storage.peek(sessionKey)).toBeDefined();
+  });
+});
