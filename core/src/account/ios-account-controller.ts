@@ -72,7 +72,6 @@ export class IosAccountController extends Notifier<IosAccountState> {
   private token: string | null = null;
   private receipt: string | null = null;
   private rotationId: string | null = null;
-  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: set by the key rotation's refused code; sign-in and clearing drop it
   private refusedCode: string | null = null;
   private rotationUrl: string | null = null;
   private generation = 0;
@@ -219,7 +218,14 @@ export class IosAccountController extends Notifier<IosAccountState> {
       }
       this.restoreRunning = false;
       // A held deletion or rotation is followed up by its own check, not by a refresh.
-      if (this.receipt !== null || this.rotationId !== null) return;
+      if (this.receipt !== null) return;
+      if (this.rotationId !== null) {
+        const sameUrl = record.rotationUrl !== null && record.rotationUrl === current;
+        if (record.rotationUrl === null) this.rotationUrl = current;
+        if (this.state.access !== null) await this.checkRotation();
+        else await this._restoreUnkeptRotation(record.access, current, sameUrl);
+        return;
+      }
       if (this.state.access === null) {
         this.token = null;
         return;
@@ -313,7 +319,10 @@ export class IosAccountController extends Notifier<IosAccountState> {
     const token = this.token;
     if (token === null || this._blocked || this.receipt !== null) return;
     // A held rotation is settled by its own check; the session is asked again once it is.
-    if (this.rotationId !== null) return;
+    if (this.rotationId !== null) {
+      await this.checkRotation();
+      return;
+    }
     const previous = this.state.access;
     this.publish(S({ busy: true, access: previous }));
     let shown = previous;
@@ -336,11 +345,7 @@ export class IosAccountController extends Notifier<IosAccountState> {
       this.publish(S({ access }));
     } catch (error) {
       if (isIosApiError(error, "account_deleted")) {
-        try {
-          await this._finishDeletion();
-        } catch {
-          this.publish(S({ access: previous, error: "vpn_stop" }));
-        }
+        await this._deletedByService(previous);
         return;
       }
       this.publish(S({ access: shown, error: isIosApiError(error) ? error.error : "access" }));
@@ -447,6 +452,306 @@ export class IosAccountController extends Notifier<IosAccountState> {
     return this.token === null ? null : profileDigest(`${reportOwnerPrefix}${this.token}`);
   }
 
+  /**
+   * A rotation held in a record whose session was not kept: the key may have changed before the
+   * subscription followed it, so the service's word on the rotation decides whether to keep it.
+   */
+  private async _restoreUnkeptRotation(
+    stored: IosAccess,
+    current: string | null,
+    sameUrl: boolean,
+  ): Promise<void> {
+    const generation = this.generation;
+    const token = this.token;
+    const id = this.rotationId;
+    if (token === null || id === null) return;
+    const held = S({ access: stored, rotationPending: true });
+    if (sameUrl) this.publish(S({ busy: true, access: stored, rotationPending: true }));
+    try {
+      const operation = await this._api.rotationStatus(token, { operationId: id });
+      if (!this._owns(generation, token)) return;
+      const explained =
+        operation.state === "completed" &&
+        operation.access !== null &&
+        current !== null &&
+        this.manifestUrls(operation.access).includes(current);
+      if (explained || (sameUrl && operation.state === "completed")) {
+        this.publish(held);
+        await this.checkRotation();
+      } else if (sameUrl) {
+        this.publish(held);
+      } else {
+        this.token = null;
+        this.rotationId = null;
+      }
+    } catch (error) {
+      if (!this._owns(generation, token)) return;
+      if (isIosApiError(error, "account_deleted")) {
+        await this._deletedByService(null);
+        return;
+      }
+      this.publish(
+        S({
+          access: sameUrl ? stored : null,
+          rotationPending: sameUrl,
+          error: isIosApiError(error) ? error.error : transportFailure(error) ? "offline" : "access",
+        }),
+      );
+    }
+  }
+
+  /** The service says the account is gone: clear it locally; a tunnel that does not stop keeps it shown. */
+  private async _deletedByService(shown: IosAccess | null): Promise<void> {
+    try {
+      await this._finishDeletion();
+    } catch {
+      this.publish(S({ access: shown, error: "vpn_stop" }));
+    }
+  }
+
+  // ---- Key rotation ------------------------------------------------------------------------
+
+  /** Asks the service to e-mail a code, or adopts the rotation it already holds. Throws. */
+  async startRotation(): Promise<void> {
+    const token = this.token;
+    if (token === null || this._blocked || this.receipt !== null) throw new IosApiError("unauthorized");
+    if (this.rotationId !== null) {
+      await this.checkRotation();
+      return;
+    }
+    const generation = this.generation;
+    this.publish(S({ busy: true, access: this.state.access }));
+    const adopt = async () => {
+      const access = this.state.access;
+      if (access !== null) await this._persist(access);
+      if (this._owns(generation, token)) this.publish(S({ access, rotationPending: true }));
+    };
+    try {
+      const pending = await this._recoverPending();
+      if (this._owns(generation, token)) {
+        if (pending === null) await this._api.startRotation(token);
+        else await adopt();
+      }
+    } catch (error) {
+      if (isIosApiError(error, "key_rotation_pending") && this._owns(generation, token)) {
+        const pending = await this._recoverPending();
+        if (pending !== null && this._owns(generation, token)) {
+          await adopt();
+          return;
+        }
+      }
+      this._noteSessionEnded(error);
+      throw error;
+    } finally {
+      if (this._owns(generation, token) && this.state.busy) {
+        const state = this.state;
+        this.publish(
+          S({ access: state.access, error: state.error, rotationPending: this.rotationId !== null }),
+        );
+      }
+    }
+  }
+
+  /** Sends the e-mailed code under a new operation id, stored before the request leaves. */
+  async rotate(code: string): Promise<void> {
+    const token = this.token;
+    const access = this.state.access;
+    if (token === null || this._blocked || this.receipt !== null || access === null) return;
+    if (this.rotationId !== null) {
+      await this.checkRotation();
+      return;
+    }
+    this._fenceAndroidPayments();
+    const generation = this.generation;
+    this.publish(S({ busy: true, access }));
+    let sent = false;
+    let answered = false;
+    try {
+      this.rotationUrl = await this.secureStore.readManifestUrl();
+      if (!this._owns(generation, token)) return;
+      if (this.rotationUrl === null || !this.manifestUrls(access).includes(this.rotationUrl)) {
+        throw new IosApiError("access");
+      }
+      const held = await this._api.rotationStatus(token);
+      if (!this._owns(generation, token)) return;
+      if (held.state === "pending") {
+        this.rotationId = held.operationId;
+        await this._persist(access);
+        if (this._owns(generation, token)) this.publish(S({ access, rotationPending: true }));
+        return;
+      }
+      this.refusedCode = null;
+      const id = randomHex(16);
+      this.rotationId = id;
+      await this._persist(access);
+      if (!this._owns(generation, token)) return;
+      if ((await this.secureStore.readManifestUrl()) !== this.rotationUrl) {
+        await this._detachRotationOwner();
+        return;
+      }
+      sent = true;
+      const operation = await this._api.rotateOperation(token, code, id);
+      answered = true;
+      if (this._owns(generation, token)) await this._applyRotation(operation, access, generation, token);
+    } catch (error) {
+      if (!this._owns(generation, token)) return;
+      if (isIosApiError(error, "account_deleted")) {
+        await this._deletedByService(access);
+        return;
+      }
+      if (!sent) {
+        this.rotationId = null;
+        const code = isIosApiError(error) ? error.error : transportFailure(error) ? "offline" : "storage";
+        this.publish(S({ access, error: code }));
+        return;
+      }
+      // The service's own refusal of the request means it holds no operation under this id.
+      if (!answered && isIosApiError(error) && !rotationKeptCodes.has(error.error)) {
+        this.refusedCode = error.error;
+        await this._clearRefusedRotation(access, generation, token);
+        return;
+      }
+      if (isIosApiError(error, "key_rotation_pending")) {
+        try {
+          if ((await this._recoverPending()) !== null && this._owns(generation, token)) {
+            await this._persist(access);
+          }
+        } catch {
+          // The id already stored keeps the rotation held; the next check settles it.
+        }
+      }
+      if (this._owns(generation, token)) {
+        this.publish(
+          S({
+            access,
+            rotationPending: true,
+            error: isIosApiError(error, "unauthorized") ? "unauthorized" : null,
+          }),
+        );
+      }
+    }
+  }
+
+  /** Asks the service about the held rotation and settles it. */
+  async checkRotation(): Promise<void> {
+    const id = this.rotationId;
+    const token = this.token;
+    const access = this.state.access;
+    if (id === null || token === null || access === null || this._blocked || this.receipt !== null) return;
+    const generation = this.generation;
+    this.publish(S({ busy: true, access, rotationPending: true }));
+    try {
+      if (this.refusedCode !== null) {
+        await this._clearRefusedRotation(access, generation, token);
+        return;
+      }
+      const operation = await this._api.rotationStatus(token, { operationId: id });
+      if (!this._owns(generation, token) || this.rotationId !== id) return;
+      if (operation.state !== "not_found") {
+        await this._applyRotation(operation, access, generation, token);
+        return;
+      }
+      if ((await this.secureStore.readManifestUrl()) !== this.rotationUrl) {
+        await this._detachRotationOwner();
+        return;
+      }
+      if (this._owns(generation, token)) this.publish(S({ access, rotationPending: true }));
+    } catch (error) {
+      if (!this._owns(generation, token)) return;
+      if (isIosApiError(error, "account_deleted")) {
+        await this._deletedByService(access);
+        return;
+      }
+      this.publish(
+        S({
+          access,
+          rotationPending: true,
+          error: isIosApiError(error, "unauthorized") ? "unauthorized" : null,
+        }),
+      );
+    }
+  }
+
+  /** Applies the service's word on the held rotation; fails with "server_error" for another id or e-mail. */
+  private async _applyRotation(
+    operation: IosKeyOperation,
+    access: IosAccess,
+    generation: number,
+    token: string,
+  ): Promise<void> {
+    if (!this._owns(generation, token)) return;
+    const current = await this.secureStore.readManifestUrl();
+    if (!this._owns(generation, token)) return;
+    const next = operation.state === "completed" ? operation.access : null;
+    if (current !== this.rotationUrl) {
+      // Only the completed rotation's own import explains a changed subscription.
+      const explained = next !== null && current !== null && this.manifestUrls(next).includes(current);
+      if (!explained) {
+        await this._detachRotationOwner();
+        return;
+      }
+    }
+    if (operation.operationId !== this.rotationId) throw IosApiError.serverError();
+    if (operation.state === "completed") {
+      if (next === null || normalisedEmail(next.email) !== normalisedEmail(access.email)) {
+        throw IosApiError.serverError();
+      }
+      if (next.key !== access.key) this._fenceNativeOperations();
+      await this._persist(next);
+      if (!this._owns(generation, token)) return;
+      await this._bind(next);
+      if (!this._owns(generation, token)) return;
+      await this._persist(next, true);
+      if (!this._owns(generation, token)) return;
+      this.rotationId = null;
+      this.rotationUrl = null;
+      this.publish(S({ access: next }));
+      return;
+    }
+    if (operation.state === "failed") {
+      await this._persist(access, true);
+      if (!this._owns(generation, token)) return;
+      this.rotationId = null;
+      this.rotationUrl = null;
+      this.publish(S({ access, error: "rotation_failed" }));
+      return;
+    }
+    this.publish(S({ access, rotationPending: true }));
+  }
+
+  /** Someone else changed the subscription under the held rotation: give the session up, tunnel untouched. */
+  private async _detachRotationOwner(): Promise<void> {
+    this.generation++;
+    this._fenceAndroidPayments();
+    this._fenceNativeOperations();
+    this.token = null;
+    this.rotationId = null;
+    this.rotationUrl = null;
+    try {
+      await this._queued(() => this._store.clear());
+    } catch {
+      // The record no longer matches the subscription, so a restart does not keep it either.
+    }
+    await this._forgetGooglePath();
+    this.publish(S());
+  }
+
+  /** Removes a rotation the service refused from the record; until that write lands it stays held. */
+  private async _clearRefusedRotation(access: IosAccess, generation: number, token: string): Promise<void> {
+    const code = this.refusedCode ?? "code_invalid";
+    try {
+      await this._persist(access, true);
+    } catch {
+      if (this._owns(generation, token)) this.publish(S({ access, rotationPending: true, error: "storage" }));
+      return;
+    }
+    if (!this._owns(generation, token)) return;
+    this.rotationId = null;
+    this.rotationUrl = null;
+    this.refusedCode = null;
+    this.publish(S({ access, error: code }));
+  }
+
   // ---- Sign-out ----------------------------------------------------------------------------
 
   /** Signs out: the service is asked to revoke the token, but only the local clearing can fail. */
@@ -526,6 +831,30 @@ export class IosAccountController extends Notifier<IosAccountState> {
   private _clearNativeReports(): void {
     runDetached(this.secureStore.clearNativeReport(), () => undefined);
   }
+}
+
+/**
+ * Service codes after which a sent rotation stays held: the operation may exist (or the session
+ * question comes first), or the contract broke so the answer says nothing about it.
+ */
+const rotationKeptCodes: ReadonlySet<string> = new Set([
+  "key_rotation_pending",
+  "unauthorized",
+  "account_deleted",
+  "server_error",
+]);
+
+/** `bytes` bytes from the secure random source as lower-case hexadecimal digits. */
+function randomHex(bytes: number): string {
+  let text = "";
+  for (const byte of crypto.getRandomValues(new Uint8Array(bytes)))
+    text += byte.toString(16).padStart(2, "0");
+  return text;
+}
+
+/** A transport failure or a time-out: the request may not have reached the service. */
+function transportFailure(error: unknown): boolean {
+  return isHttpError(error) || isTimeoutError(error);
 }
 
 /** The failure's type, for debug prints that must not carry its details. */

@@ -105,7 +105,19 @@ export class FakeApi {
   acceptLegal(_token: string): Promise<string> {
     return this.answer("acceptLegal", () => "receipt-1");
   }
-  rotationStatus(_token: string): Promise<IosKeyOperation> {
+  startRotation(_token: string): Promise<void> {
+    return this.answer("startRotation", () => undefined);
+  }
+  /** The ids the client sent with each code, in order. */
+  readonly rotationIds: string[] = [];
+  rotateOperation(_token: string, _code: string, operationId: string): Promise<IosKeyOperation> {
+    this.rotationIds.push(operationId);
+    return this.answer(
+      "rotateOperation",
+      () => ({ state: "pending", operationId, access: null }) as IosKeyOperation,
+    );
+  }
+  rotationStatus(_token: string, _options?: { operationId?: string | null }): Promise<IosKeyOperation> {
     return this.answer(
       "rotationStatus",
       () => ({ state: "not_found", operationId: null, access: null }) as IosKeyOperation,

@@ -572,3 +572,264 @@ describe("logout", () => {
     expect(rig.storage.peek(sessionKey)).toBeDefined();
   });
 });
+
+describe("key rotation", () => {
+  const renewed = access({ email: "A@zok.test ", key: "key_bbbbbbbb" });
+  const completed = (operationId: string, next: IosAccess = renewed) => ({
+    reply: { state: "completed", operationId, access: next },
+  });
+  const native = (rig: AccountRig) => rig.container.read(nativeOperationFenceProvider);
+  const heldId = "0123456789abcdef0123456789abcdef";
+  const heldRig = (extra: { url?: string | null; rotationUrl?: string | null } = {}) =>
+    accountRig({
+      session: sessionText({
+        access: previous,
+        rotationId: heldId,
+        rotationUrl: extra.rotationUrl === undefined ? urlOf(previous.key) : extra.rotationUrl,
+      }),
+      url: extra.url === undefined ? urlOf(previous.key) : extra.url,
+    });
+
+  it("stores a fresh 32-digit id before key/rotate leaves, and applies the completed answer", async () => {
+    const rig = await signedIn();
+    const answer = rig.api.hold("rotateOperation");
+    const fence = native(rig);
+    const done = rig.controller().rotate("123456");
+    await rig.settle();
+    const [id] = rig.api.rotationIds;
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(rig.storedSession()).toMatchObject({ rotationId: id, rotationUrl: urlOf(previous.key) });
+    expect(rig.api.calls).toEqual(["rotationStatus", "rotateOperation"]);
+    answer.resolve({ state: "completed", operationId: id, access: renewed });
+    await done;
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.subscription.calls).toEqual([`import ${urlOf(renewed.key)}`]);
+    expect(rig.storedSession()).toMatchObject({
+      rotationId: null,
+      rotationUrl: null,
+      access: { key: renewed.key },
+    });
+    expect(native(rig)).toBe(fence + 1);
+    expect(rig.state()).toMatchObject({ access: renewed, rotationPending: false, error: null, busy: false });
+  });
+
+  it("adopts a rotation the service already holds and sends no code", async () => {
+    const rig = await signedIn();
+    rig.api.script("rotationStatus", { reply: { state: "pending", operationId: heldId, access: null } });
+    await rig.controller().rotate("123456");
+    expect(rig.api.calls).toEqual(["rotationStatus"]);
+    expect(rig.storedSession()).toMatchObject({ rotationId: heldId });
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: true, error: null });
+  });
+
+  it.each([
+    ["a wrong code", "rotateOperation", new IosApiError("code_invalid"), false, "code_invalid"],
+    ["an expired code", "rotateOperation", new IosApiError("code_expired"), false, "code_expired"],
+    [
+      "too many attempts after sending",
+      "rotateOperation",
+      new IosApiError("too_many_attempts", 30),
+      false,
+      "too_many_attempts",
+    ],
+    ["a cut after sending", "rotateOperation", new HttpError("connection", "reset"), true, null],
+    ["a time-out after sending", "rotateOperation", new TimeoutError("slow", 20_000), true, null],
+    [
+      "a refused token after sending",
+      "rotateOperation",
+      new IosApiError("unauthorized"),
+      true,
+      "unauthorized",
+    ],
+    ["an answer for another id", "rotateOperation", IosApiError.serverError(), true, null],
+    [
+      "a transport failure before sending",
+      "rotationStatus",
+      new HttpError("connection", "refused"),
+      false,
+      "offline",
+    ],
+    ["a refusal before sending", "rotationStatus", new IosApiError("rate_limited", 5), false, "rate_limited"],
+  ])("%s", async (_, method, error, held, code) => {
+    const rig = await signedIn();
+    rig.api.script(method, { error });
+    await rig.controller().rotate("123456");
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: held, error: code, busy: false });
+    const stored = rig.storedSession();
+    if (held) expect(stored.rotationId).toBe(rig.api.rotationIds[0]);
+    else expect(stored.rotationId).toBeNull();
+    rig.api.calls.length = 0;
+    await rig.controller().refresh();
+    expect(rig.api.calls).toEqual([held ? "rotationStatus" : "session"]);
+  });
+
+  it("refuses a completed record for another e-mail and keeps the rotation held", async () => {
+    const rig = await signedIn();
+    const answer = rig.api.hold("rotateOperation");
+    const done = rig.controller().rotate("123456");
+    await rig.settle();
+    const [id] = rig.api.rotationIds;
+    answer.resolve({
+      state: "completed",
+      operationId: id,
+      access: access({ email: "b@zok.test", key: "key_b" }),
+    });
+    await done;
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: true, error: null });
+    expect(rig.storedSession()).toMatchObject({ rotationId: id, access: { key: previous.key } });
+    expect(rig.subscription.calls).toEqual([]);
+    expect(rig.events).toEqual([]);
+  });
+
+  it("a wrong code whose clearing cannot be written reports storage, stays pending and the next check clears it", async () => {
+    const rig = await signedIn();
+    const answer = rig.api.hold("rotateOperation");
+    const done = rig.controller().rotate("123456");
+    await rig.settle();
+    const [id] = rig.api.rotationIds;
+    rig.storage.failOn("write", "KEYSTORE", { key: sessionKey, times: 1 });
+    answer.reject(new IosApiError("code_invalid"));
+    await done;
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: true, error: "storage" });
+    expect(rig.storedSession()).toMatchObject({ rotationId: id });
+    rig.api.calls.length = 0;
+    await rig.controller().checkRotation();
+    // The refused code is still known, so the check clears without asking the service.
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: false, error: "code_invalid" });
+    expect(rig.storedSession()).toMatchObject({ rotationId: null, rotationUrl: null });
+    await rig.controller().startRotation();
+    expect(rig.api.calls).toEqual(["rotationStatus", "startRotation"]);
+  });
+
+  it("after a restart with the rotation held, the check applies the completed answer", async () => {
+    const rig = heldRig();
+    rig.api.script("rotationStatus", completed(heldId));
+    await rig.settle();
+    expect(rig.api.calls).toEqual(["rotationStatus"]);
+    expect(rig.events).toEqual(["stop"]);
+    expect(rig.subscription.calls).toEqual([`import ${urlOf(renewed.key)}`]);
+    expect(rig.storedSession()).toMatchObject({ rotationId: null, access: { key: renewed.key } });
+    expect(rig.state()).toMatchObject({ access: renewed, rotationPending: false, error: null });
+  });
+
+  it("a not_found check after someone else changed the subscription signs out locally, tunnel untouched", async () => {
+    const rig = heldRig();
+    rig.storage.seed(reportKey, "{}");
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: true });
+    rig.store.url = urlOf("key_someone_else");
+    const fences = [rig.container.read(androidPaymentFenceProvider), native(rig)];
+    await rig.controller().checkRotation();
+    expect(rig.state()).toMatchObject({ access: null, rotationPending: false, error: null, busy: false });
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+    expect(rig.storage.peek(reportKey)).toBeUndefined();
+    expect([rig.container.read(androidPaymentFenceProvider), native(rig)]).toEqual([
+      fences[0]! + 1,
+      fences[1]! + 1,
+    ]);
+    expect(rig.events).toEqual([]);
+    expect(rig.subscription.calls).toEqual([]);
+    expect(rig.store.url).toBe(urlOf("key_someone_else"));
+  });
+
+  it("a not_found check with the subscription unchanged keeps the rotation pending", async () => {
+    const rig = heldRig();
+    await rig.settle();
+    await rig.controller().checkRotation();
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: true, error: null, busy: false });
+    expect(rig.storedSession()).toMatchObject({ rotationId: heldId });
+  });
+
+  it.each([
+    ["failed", { reply: { state: "failed", operationId: heldId, access: null } }, false, "rotation_failed"],
+    ["refused token", { error: new IosApiError("unauthorized") }, true, "unauthorized"],
+    ["offline", { error: new HttpError("connection", "down") }, true, null],
+  ])("a check answered %s", async (_, step, held, code) => {
+    const rig = heldRig();
+    rig.api.script(
+      "rotationStatus",
+      { reply: { state: "not_found", operationId: null, access: null } },
+      step,
+    );
+    await rig.settle();
+    await rig.controller().checkRotation();
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: held, error: code });
+    expect(rig.storedSession().rotationId).toBe(held ? heldId : null);
+  });
+
+  it("a restart whose session was not kept keeps the rotation when its completion explains the subscription", async () => {
+    // The import of the new key committed before the app stopped, the record still names the old key.
+    const rig = heldRig({ url: urlOf(renewed.key) });
+    rig.api.script("rotationStatus", completed(heldId), completed(heldId));
+    await rig.settle();
+    expect(rig.api.calls).toEqual(["rotationStatus", "rotationStatus"]);
+    expect(rig.events).toEqual([]);
+    expect(rig.subscription.calls).toEqual(["refresh"]);
+    expect(rig.storedSession()).toMatchObject({ rotationId: null, access: { key: renewed.key } });
+    expect(rig.state()).toMatchObject({ access: renewed, rotationPending: false, error: null });
+  });
+
+  it.each([
+    [
+      "same URL: the record was written with the new key before its import",
+      renewed,
+      urlOf(previous.key),
+      true,
+    ],
+    ["another URL: the subscription is someone else's", previous, urlOf("key_other"), false],
+  ])("a restart whose session was not kept, status not_found, %s", async (_, stored, url, kept) => {
+    const rig = accountRig({
+      session: sessionText({ access: stored, rotationId: heldId, rotationUrl: urlOf(previous.key) }),
+      url,
+    });
+    await rig.settle();
+    expect(rig.api.calls).toEqual(["rotationStatus"]);
+    expect(rig.state()).toMatchObject({ access: kept ? stored : null, rotationPending: kept, busy: false });
+    expect(rig.controller().reportOwnerScope === null).toBe(!kept);
+  });
+});
+
+describe("startRotation", () => {
+  it("asks for a code when nothing is pending", async () => {
+    const rig = await signedIn();
+    await rig.controller().startRotation();
+    expect(rig.api.calls).toEqual(["rotationStatus", "startRotation"]);
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: false, busy: false });
+  });
+
+  it("adopts the pending rotation when the service answers key_rotation_pending", async () => {
+    const rig = await signedIn();
+    const id = "a".repeat(32);
+    rig.api
+      .script("startRotation", { error: new IosApiError("key_rotation_pending") })
+      .script(
+        "rotationStatus",
+        { reply: { state: "not_found", operationId: null, access: null } },
+        { reply: { state: "pending", operationId: id, access: null } },
+      );
+    await rig.controller().startRotation();
+    expect(rig.storedSession()).toMatchObject({ rotationId: id });
+    expect(rig.state()).toMatchObject({ access: previous, rotationPending: true, busy: false });
+  });
+
+  it("throws its failures; a refused token also ends the shown session", async () => {
+    const rig = await signedIn();
+    rig.api.script("startRotation", { error: new IosApiError("rate_limited", 42) });
+    await expect(rig.controller().startRotation()).rejects.toMatchObject({
+      error: "rate_limited",
+      retryAfter: 42,
+    });
+    expect(rig.state()).toMatchObject({ access: previous, busy: false, error: null });
+    rig.api.script("startRotation", { error: new IosApiError("unauthorized") });
+    await expect(rig.controller().startRotation()).rejects.toMatchObject({ error: "unauthorized" });
+    expect(rig.state()).toMatchObject({ access: previous, busy: false, error: "unauthorized" });
+  });
+
+  it("without a session throws unauthorized and asks nothing", async () => {
+    const rig = accountRig();
+    await rig.settle();
+    await expect(rig.controller().startRotation()).rejects.toMatchObject({ error: "unauthorized" });
+    expect(rig.api.calls).toEqual([]);
+  });
+});
