@@ -6,6 +6,7 @@ import { accessStatuses, IosAccess, NativeLegalInput } from "@zok/core/account/i
 import { accountApiBase, IosAccountApi } from "@zok/core/account/ios-account-api";
 import { IosApiError } from "@zok/core/account/ios-api-error";
 import { defaultScheduler, FakeScheduler, isTimeoutError } from "@zok/core/async/index";
+import { readBodyBytes } from "@zok/core/platform/http-client";
 import { HttpError } from "@zok/core/platform/index";
 import { NodeHttpClient } from "@zok/host/platform/index";
 import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/service/endpoints/account";
@@ -538,6 +539,132 @@ describe("the stand-in's account model", () => {
     table.update("a@zok.test", { pendingRotation: opId });
     expect(await client.rotationStatus(session)).toMatchObject({ state: "pending", operationId: opId });
     expect((await client.rotationStatus(session, { operationId: "f".repeat(32) })).state).toBe("not_found");
+  });
+});
+
+describe("the stand-in's key rotation and deletion", () => {
+  it("mails a code at key/start, refuses a second within the cooldown and while a rotation is pending", async () => {
+    table.create("a@zok.test");
+    const client = api();
+    const session = await signIn(client, "a@zok.test");
+    table.expireCodes("a@zok.test");
+    await client.startRotation(session);
+    expect(await apiError(client.startRotation(session))).toEqual(["rate_limited", 60]);
+    table.update("a@zok.test", { pendingRotation: opId });
+    expect((await apiError(client.startRotation(session)))[0]).toBe("key_rotation_pending");
+  });
+
+  it("rotates under the client's id: refusals for a wrong or expired code, then the new key, the old one refused", async () => {
+    table.create("a@zok.test");
+    const client = api();
+    const session = await signIn(client, "a@zok.test");
+    const oldKey = table.get("a@zok.test")!.key;
+    table.expireCodes("a@zok.test");
+    await client.startRotation(session);
+    const code = table.lastCode("a@zok.test")!;
+    expect((await apiError(client.rotateOperation(session, "999999x", opId)))[0]).toBe("code_invalid");
+    const done = await client.rotateOperation(session, code, opId);
+    expect(done).toMatchObject({ state: "completed", operationId: opId });
+    const newKey = table.get("a@zok.test")!.key;
+    expect(done.access?.key).toBe(newKey);
+    expect(newKey).not.toBe(oldKey);
+    // The same id asked again gives the same operation, by status and by a retried key/rotate.
+    expect(await client.rotationStatus(session, { operationId: opId })).toMatchObject({ state: "completed" });
+    expect(await client.rotateOperation(session, "000000", opId)).toMatchObject({ state: "completed" });
+    expect((await client.rotationStatus(session)).state).toBe("not_found");
+    table.expireCodes("a@zok.test");
+    table.sendCode("a@zok.test");
+    table.expireCodes("a@zok.test");
+    expect((await apiError(client.rotateOperation(session, "123456", "f".repeat(32))))[0]).toBe(
+      "code_expired",
+    );
+  });
+
+  it("holds a rotation pending when asked, settles it by control, and cuts the next answer after acting", async () => {
+    table.create("a@zok.test");
+    const client = api();
+    const session = await signIn(client, "a@zok.test");
+    table.rotationMode = "pending";
+    table.expireCodes("a@zok.test");
+    const sent = table.sendCode("a@zok.test");
+    const pending = await client.rotateOperation(session, "code" in sent ? sent.code : "", opId);
+    expect(pending).toMatchObject({ state: "pending", operationId: opId });
+    expect(await client.rotationStatus(session)).toMatchObject({ state: "pending", operationId: opId });
+    expect(table.settleRotation("a@zok.test", "failed").state).toBe("failed");
+    expect(await client.rotationStatus(session, { operationId: opId })).toMatchObject({ state: "failed" });
+
+    table.rotationMode = "completed";
+    table.dropNext.add("key/rotate");
+    table.expireCodes("a@zok.test");
+    const again = table.sendCode("a@zok.test");
+    const other = "e".repeat(32);
+    expect(
+      await failure(client.rotateOperation(session, "code" in again ? again.code : "", other)),
+    ).toBeInstanceOf(HttpError);
+    expect(await client.rotationStatus(session, { operationId: other })).toMatchObject({
+      state: "completed",
+    });
+  });
+
+  it("deletes under a receipt: pending, finished by control, then account_deleted for the token", async () => {
+    table.create("a@zok.test");
+    const client = api();
+    const session = await signIn(client, "a@zok.test");
+    expect(await client.deletionAvailable(session)).toBe(true);
+    expect(await client.deletionStatus(receipt)).toBe("not_found");
+    expect(await client.delete(session, receipt)).toBe("pending");
+    expect(await client.deletionStatus(receipt)).toBe("pending");
+    const [status] = standIn.requestsTo(`${base}delete/status`);
+    expect(status!.headers["x-deletion-receipt"]).toBe(receipt);
+    expect(status!.headers.authorization).toBeUndefined();
+    table.finishDeletion(receipt);
+    expect(await client.deletionStatus(receipt)).toBe("deleted");
+    for (const call of [() => client.session(session), () => client.rotationStatus(session)]) {
+      expect((await apiError(call()))[0]).toBe("account_deleted");
+    }
+    expect((await apiError(client.rotateOperation(session, "1", opId)))[0]).toBe("account_deleted");
+  });
+
+  it("deletes at once in the deleted mode and forgets a receipt by control", async () => {
+    table.create("a@zok.test");
+    const client = api();
+    const session = await signIn(client, "a@zok.test");
+    table.deletionMode = "deleted";
+    expect(await client.delete(session, receipt)).toBe("deleted");
+    table.deletions.delete(receipt);
+    expect(await client.deletionStatus(receipt)).toBe("not_found");
+  });
+
+  it("answers the controls over the control path", async () => {
+    table.create("a@zok.test", { pendingRotation: opId });
+    const post = async (path: string, body: unknown) => {
+      const client = new NodeHttpClient({ ca: standIn.caPem });
+      clients.push(client);
+      const response = await client.send({
+        method: "POST",
+        url: standIn.url(`/__control/account/${path}`),
+        headers: { "x-zok-control-token": standIn.controlToken, "content-type": "application/json" },
+        body: new TextEncoder().encode(JSON.stringify(body)),
+      });
+      return {
+        status: response.status,
+        body: JSON.parse(new TextDecoder().decode(await readBodyBytes(response.body))),
+      };
+    };
+    expect(await post("settle-rotation", { email: "a@zok.test", state: "completed" })).toMatchObject({
+      status: 200,
+      body: { state: "completed", operationId: opId },
+    });
+    expect((await post("settle-rotation", { email: "a@zok.test", state: "completed" })).status).toBe(400);
+    expect((await post("drop-next", { path: "session" })).status).toBe(400);
+    expect((await post("drop-next", { path: "delete" })).status).toBe(200);
+    expect(table.dropNext.has("delete")).toBe(true);
+    expect((await post("deletion-mode", { mode: "deleted" })).status).toBe(200);
+    expect(table.deletionMode).toBe("deleted");
+    expect((await post("finish-deletion", { receipt })).status).toBe(400);
+    expect((await post("forget-receipt", { receipt })).body).toEqual({ forgotten: false });
+    expect((await post("rotation-mode", { mode: "pending" })).status).toBe(200);
+    expect(table.rotationMode).toBe("pending");
   });
 });
 

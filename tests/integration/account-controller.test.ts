@@ -338,6 +338,171 @@ describe("the session after sign-in", () => {
   });
 });
 
+describe("key rotation end to end", () => {
+  const bodyOf = (request: { body: Uint8Array }) => JSON.parse(Buffer.from(request.body).toString());
+
+  it("stores the operation id before key/rotate is answered", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    standIn.router.script("POST", accountPath("key/rotate"), { hang: true });
+    const done = app.controller().rotate(codeFor("user@zok.test"));
+    for (let i = 0; i < 200 && standIn.requestsTo(accountPath("key/rotate")).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const [request] = standIn.requestsTo(accountPath("key/rotate"));
+    expect((await app.stored()).rotationId).toBe(bodyOf(request!).operationId);
+    expect(bodyOf(request!).operationId).toMatch(/^[0-9a-f]{32}$/);
+    await app.apiTime.advance(20_000);
+    await done;
+    expect(app.state()).toMatchObject({ rotationPending: true, error: null, busy: false });
+  });
+
+  it("a cut answer keeps the rotation; after a restart the check applies the completion", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    const oldKey = keyOf("user@zok.test");
+    table.dropNext.add("key/rotate");
+    await app.controller().rotate(codeFor("user@zok.test"));
+    expect(app.state()).toMatchObject({ rotationPending: true, error: null, busy: false });
+    const newKey = keyOf("user@zok.test");
+    expect(newKey).not.toBe(oldKey);
+
+    const again = await start();
+    expect(again.state()).toMatchObject({ rotationPending: false, error: null, busy: false });
+    expect(again.state().access?.key).toBe(newKey);
+    expect(again.states.some((s) => s.rotationPending)).toBe(true);
+    expect(await again.store.readManifestUrl()).toBe(standIn.url(`/app/${newKey}`));
+    expect(await again.stored()).toMatchObject({ rotationId: null, rotationUrl: null });
+    expect(again.rig.calls("stop")).toHaveLength(1);
+    expect(again.fences()[1]).toBe(1);
+  });
+
+  it("adopts a rotation the service already holds and sends no key/rotate", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    table.update("user@zok.test", { pendingRotation: opId });
+    await app.controller().rotate("000000");
+    expect(standIn.requestsTo(accountPath("key/rotate"))).toEqual([]);
+    expect(app.state()).toMatchObject({ rotationPending: true, error: null });
+    expect((await app.stored()).rotationId).toBe(opId);
+  });
+
+  it("a wrong code clears the rotation and a new code can be asked for", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    codeFor("user@zok.test");
+    await app.controller().rotate("not-the-code");
+    expect(app.state()).toMatchObject({ rotationPending: false, error: "code_invalid" });
+    expect(await app.stored()).toMatchObject({ rotationId: null, rotationUrl: null });
+    table.expireCodes("user@zok.test");
+    await app.controller().startRotation();
+    expect(standIn.requestsTo(accountPath("key/start"))).toHaveLength(1);
+    expect(table.lastCode("user@zok.test")).not.toBeNull();
+  });
+
+  it("a refusal of the sent request ends the rotation, and a refresh then asks the session", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    standIn.router.script("POST", accountPath("key/rotate"), {
+      status: 429,
+      headers: { "content-type": "application/json" },
+      body: '{"error":"too_many_attempts"}',
+    });
+    await app.controller().rotate("123456");
+    expect(app.state()).toMatchObject({ rotationPending: false, error: "too_many_attempts" });
+    standIn.clearRequests();
+    await app.controller().refresh();
+    expect(standIn.requestsTo(accountPath("session"))).toHaveLength(1);
+    expect(app.state()).toMatchObject({ error: null, rotationPending: false });
+  });
+});
+
+describe("deleting the account end to end", () => {
+  const bodyOf = (request: { body: Uint8Array }) => JSON.parse(Buffer.from(request.body).toString());
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it("stores the receipt before delete is answered; after a restart an unseen receipt is sent again", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    standIn.router.script("POST", accountPath("delete"), { hang: true });
+    const done = app.controller().deleteAccount();
+    await until(() => standIn.requestsTo(accountPath("delete")).length > 0);
+    const [request] = standIn.requestsTo(accountPath("delete"));
+    const receipt = bodyOf(request!).receipt as string;
+    expect(receipt).toMatch(/^[0-9a-f]{64}$/);
+    expect((await app.stored()).receipt).toBe(receipt);
+    await app.apiTime.advance(20_000);
+    await done;
+    expect(app.state()).toMatchObject({ deletionPending: true, error: "deletion", busy: false });
+
+    standIn.clearRequests();
+    const again = await start();
+    expect(again.states.some((s) => s.deletionPending)).toBe(true);
+    const [resent] = standIn.requestsTo(accountPath("delete"));
+    expect(bodyOf(resent!).receipt).toBe(receipt);
+    expect(again.state()).toMatchObject({ deletionPending: true, error: null, busy: false });
+  });
+
+  it("a pending deletion is checked by receipt alone, and its end clears every trace of the account", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    await app.storage.write("zok.android.payment.v1", "{}");
+    await app.controller().deleteAccount();
+    expect(app.state()).toMatchObject({ deletionPending: true, error: null });
+    expect(app.state().access?.email).toBe("user@zok.test");
+    const receipt = (await app.stored()).receipt as string;
+    await app.controller().checkDeletion();
+    const [status] = standIn.requestsTo(accountPath("delete/status"));
+    expect(status!.headers["x-deletion-receipt"]).toBe(receipt);
+    expect(status!.headers.authorization).toBeUndefined();
+    expect(app.state()).toMatchObject({ deletionPending: true, error: null });
+
+    table.finishDeletion(receipt);
+    await app.controller().checkDeletion();
+    expect(app.state()).toMatchObject({ deleted: true, access: null, busy: false });
+    expect(await app.stored()).toBeNull();
+    expect(await app.store.readManifestUrl()).toBeNull();
+    expect(JSON.parse((await app.storage.read("zok.native.legal.v18")) ?? "{}")).toEqual({});
+    expect(await app.storage.read("zok.android.payment.v1")).toBeNull();
+    expect(app.engineLog()).toContain("forget: profile dropped");
+  });
+
+  it("a receipt the service never saw, without a kept session and with a refused token, ends signed out", async () => {
+    table.create("user@zok.test");
+    const app = await start();
+    await signIn(app, "user@zok.test");
+    // The request is cut before the service records it, so it never saw the receipt.
+    standIn.router.script("POST", accountPath("delete"), { reset: "beforeHead" });
+    await app.controller().deleteAccount();
+    expect(app.state()).toMatchObject({ deletionPending: true, error: "deletion" });
+    await app.subscription.forget();
+    table.revoke({ email: "user@zok.test" });
+
+    const again = await start();
+    expect(again.state()).toMatchObject({
+      access: null,
+      deletionPending: false,
+      error: "unauthorized",
+      notice: "deletion_not_started",
+      busy: false,
+    });
+    expect(again.fences()).toEqual([1, 1]);
+    expect(await again.stored()).toBeNull();
+    await signIn(again, "user@zok.test");
+    expect(again.state()).toMatchObject({ error: null, deletionPending: false });
+    expect(again.state().access?.email).toBe("user@zok.test");
+  });
+});
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();

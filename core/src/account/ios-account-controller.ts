@@ -218,7 +218,10 @@ export class IosAccountController extends Notifier<IosAccountState> {
       }
       this.restoreRunning = false;
       // A held deletion or rotation is followed up by its own check, not by a refresh.
-      if (this.receipt !== null) return;
+      if (this.receipt !== null) {
+        await this.checkDeletion();
+        return;
+      }
       if (this.rotationId !== null) {
         const sameUrl = record.rotationUrl !== null && record.rotationUrl === current;
         if (record.rotationUrl === null) this.rotationUrl = current;
@@ -750,6 +753,113 @@ export class IosAccountController extends Notifier<IosAccountState> {
     this.rotationUrl = null;
     this.refusedCode = null;
     this.publish(S({ access, error: code }));
+  }
+
+  // ---- Deletion ----------------------------------------------------------------------------
+
+  /** Deletes the account under a receipt that is on disk before the service sees it. */
+  async deleteAccount(): Promise<void> {
+    if (this._blocked) return;
+    if (this.receipt !== null) {
+      await this.checkDeletion();
+      return;
+    }
+    const token = this.token;
+    const access = this.state.access;
+    if (token === null || access === null) return;
+    this._fenceAndroidPayments();
+    this.publish(S({ busy: true, access }));
+    try {
+      if ((await this._api.deletionAvailable(token)) !== true) throw new IosApiError("deletion");
+      const receipt = randomHex(32);
+      this.receipt = receipt;
+      await this._persist(access);
+      const status = await this._api.delete(token, receipt);
+      this._fenceNativeOperations();
+      if (status === "pending") {
+        this.publish(S({ access, deletionPending: true }));
+        return;
+      }
+      if (status !== "deleted") throw new IosApiError("deletion");
+      await this._finishDeletion();
+    } catch (error) {
+      const held = this.receipt !== null;
+      if (held) this._fenceNativeOperations();
+      const code = !held && isIosApiError(error, "unauthorized") ? "unauthorized" : "deletion";
+      this.publish(S({ access, deletionPending: held, error: code }));
+    }
+  }
+
+  /** Follows the held deletion: finished, still pending, resent when the service never saw it, or released. */
+  async checkDeletion(): Promise<void> {
+    const receipt = this.receipt;
+    if (receipt === null || this._blocked) return;
+    const access = this.state.access;
+    this.publish(S({ busy: true, access, deletionPending: true }));
+    try {
+      let status = await this._deletionStatus(receipt);
+      const token = this.token;
+      if (status === "not_found" && token !== null) {
+        try {
+          status = await this._api.delete(token, receipt);
+        } catch (error) {
+          if (!isIosApiError(error, "unauthorized")) throw error;
+          status = await this._deletionStatus(receipt);
+          if (status === "not_found") {
+            await this._releaseUnseenReceipt(access);
+            return;
+          }
+        }
+      }
+      if (status === "deleted") {
+        await this._finishDeletion();
+        return;
+      }
+      this.publish(S({ access, deletionPending: true, error: status === "pending" ? null : "deletion" }));
+    } catch {
+      this.publish(S({ access, deletionPending: true, error: "deletion" }));
+    }
+  }
+
+  /** The service may say it never saw the receipt as the status or as its own refusal code. */
+  private async _deletionStatus(receipt: string): Promise<string> {
+    try {
+      return await this._api.deletionStatus(receipt);
+    } catch (error) {
+      if (isIosApiError(error, "not_found")) return "not_found";
+      throw error;
+    }
+  }
+
+  /**
+   * The service never saw the deletion and no longer takes the token: the account still exists.
+   * Without a kept session there is nothing to show, so the session ends as a clearing ends it.
+   */
+  private async _releaseUnseenReceipt(access: IosAccess | null): Promise<void> {
+    const receipt = this.receipt;
+    this.receipt = null;
+    try {
+      if (access !== null) {
+        await this._persist(access);
+      } else {
+        this.generation++;
+        this._fenceAndroidPayments();
+        await this._queued(() => this._store.clear());
+      }
+    } catch (error) {
+      this.receipt = receipt;
+      throw error;
+    }
+    if (access === null) {
+      this._fenceNativeOperations();
+      this.token = null;
+      this.rotationId = null;
+      this.rotationUrl = null;
+      this.refusedCode = null;
+      this.lastEmail = null;
+      await this._forgetGooglePath();
+    }
+    this.publish(S({ access, error: "unauthorized", notice: "deletion_not_started" }));
   }
 
   // ---- Sign-out ----------------------------------------------------------------------------

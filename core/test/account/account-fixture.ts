@@ -126,6 +126,19 @@ export class FakeApi {
   logout(_token: string): Promise<void> {
     return this.answer("logout", () => undefined);
   }
+  readonly receipts: string[] = [];
+  readonly statusReceipts: string[] = [];
+  deletionAvailable(_token: string): Promise<boolean> {
+    return this.answer("deletionAvailable", () => true);
+  }
+  delete(_token: string, receipt: string): Promise<string> {
+    this.receipts.push(receipt);
+    return this.answer("delete", () => "pending");
+  }
+  deletionStatus(receipt: string): Promise<string> {
+    this.statusReceipts.push(receipt);
+    return this.answer("deletionStatus", () => "not_found");
+  }
   browserAccount(_token: string): Promise<string> {
     return this.answer("browserAccount", () => "https://zok.example/account/from-app/#zok-login=00");
   }

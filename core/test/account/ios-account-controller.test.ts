@@ -833,3 +833,159 @@ describe("startRotation", () => {
     expect(rig.api.calls).toEqual([]);
   });
 });
+
+describe("deleteAccount", () => {
+  it("stores the receipt before delete leaves; pending keeps it and the check asks by receipt", async () => {
+    const rig = await signedIn();
+    const answer = rig.api.hold("delete");
+    const fences = () => [
+      rig.container.read(androidPaymentFenceProvider),
+      rig.container.read(nativeOperationFenceProvider),
+    ];
+    const before = fences();
+    const done = rig.controller().deleteAccount();
+    await rig.settle();
+    const [receipt] = rig.api.receipts;
+    expect(receipt).toMatch(/^[0-9a-f]{64}$/);
+    expect(rig.storedSession()).toMatchObject({ receipt });
+    expect(fences()).toEqual([before[0]! + 1, before[1]]);
+    answer.resolve("pending");
+    await done;
+    expect(fences()).toEqual([before[0]! + 1, before[1]! + 1]);
+    expect(rig.state()).toMatchObject({ access: previous, deletionPending: true, error: null, busy: false });
+    rig.api.script("deletionStatus", { reply: "pending" });
+    rig.api.calls.length = 0;
+    await rig.controller().deleteAccount();
+    expect(rig.api.calls).toEqual(["deletionStatus"]);
+    expect(rig.api.statusReceipts).toEqual([receipt]);
+  });
+
+  it("deleted removes the legal receipt, the payment intent, the subscription and the engine profile", async () => {
+    const rig = await signedIn();
+    rig.storage.seed(legalKey, JSON.stringify({ "a@zok.test": "lr_1" }));
+    rig.storage.seed(paymentKey, "{}");
+    rig.api.script("delete", { reply: "deleted" });
+    await rig.controller().deleteAccount();
+    expect(rig.state()).toMatchObject({ deleted: true, access: null, busy: false, deletionPending: false });
+    expect(JSON.parse(rig.storage.peek(legalKey) ?? "{}")).toEqual({});
+    expect(rig.storage.peek(paymentKey)).toBeUndefined();
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+    expect(rig.subscription.calls).toEqual(["forget"]);
+    expect(rig.events).toEqual(["stop", 'forget {"dropProfile":true}']);
+  });
+
+  it.each([
+    ["not available", "deletionAvailable", { reply: false }, false, "deletion"],
+    [
+      "a refused token before the receipt",
+      "deletionAvailable",
+      { error: new IosApiError("unauthorized") },
+      false,
+      "unauthorized",
+    ],
+    [
+      "a refused token after the receipt",
+      "delete",
+      { error: new IosApiError("unauthorized") },
+      true,
+      "deletion",
+    ],
+    ["an odd status", "delete", { reply: "queued" }, true, "deletion"],
+    ["offline after the receipt", "delete", { error: new HttpError("connection", "down") }, true, "deletion"],
+  ])("%s", async (_, method, step, held, code) => {
+    const rig = await signedIn();
+    rig.api.script(method, step);
+    await rig.controller().deleteAccount();
+    expect(rig.state()).toMatchObject({ access: previous, deletionPending: held, error: code, busy: false });
+    expect(rig.storedSession().receipt === null).toBe(!held);
+  });
+});
+
+describe("checkDeletion", () => {
+  const receipt = "cd".repeat(32);
+  const held = (kept = true) =>
+    accountRig({
+      session: sessionText({ access: previous, receipt }),
+      url: kept ? urlOf(previous.key) : urlOf("key_x"),
+    });
+
+  it("after a restart resends delete under the same receipt when the service never saw it", async () => {
+    const rig = held();
+    rig.api.script("deletionStatus", { reply: "not_found" });
+    rig.api.script("delete", { reply: "pending" });
+    await rig.settle();
+    expect(rig.api.calls).toEqual(["deletionStatus", "delete"]);
+    expect(rig.api.receipts).toEqual([receipt]);
+    expect(rig.state()).toMatchObject({ access: previous, deletionPending: true, error: null, busy: false });
+  });
+
+  it.each([
+    ["as a status", { reply: "not_found" }],
+    ["as a refusal", { error: new IosApiError("not_found") }],
+  ])("releases an unseen receipt given %s after a refused resend, keeping the token", async (_, unseen) => {
+    const rig = held();
+    rig.api.script("deletionStatus", unseen, unseen);
+    rig.api.script("delete", { error: new IosApiError("unauthorized") });
+    await rig.settle();
+    expect(rig.state()).toMatchObject({
+      access: previous,
+      deletionPending: false,
+      error: "unauthorized",
+      notice: "deletion_not_started",
+    });
+    expect(rig.storedSession()).toMatchObject({ receipt: null, token: "token-0" });
+    expect(rig.controller().reportOwnerScope).not.toBeNull();
+  });
+
+  it("a release whose write fails holds the receipt again and reports deletion", async () => {
+    const rig = held();
+    rig.api.script("deletionStatus", { reply: "not_found" }, { reply: "not_found" });
+    rig.api.script("delete", { error: new IosApiError("unauthorized") });
+    rig.storage.failOn("write", "KEYSTORE", { key: sessionKey, times: 1 });
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ access: previous, deletionPending: true, error: "deletion" });
+    expect(rig.storedSession()).toMatchObject({ receipt });
+  });
+
+  it("without a kept session ends signed out, fences up, and a sign-in then succeeds", async () => {
+    const rig = held(false);
+    rig.api.script("deletionStatus", { reply: "not_found" }, { reply: "not_found" });
+    rig.api.script("delete", { error: new IosApiError("unauthorized") });
+    const fences = () => [
+      rig.container.read(androidPaymentFenceProvider),
+      rig.container.read(nativeOperationFenceProvider),
+    ];
+    await rig.settle();
+    expect(fences()).toEqual([1, 1]);
+    expect(rig.state()).toMatchObject({
+      access: null,
+      error: "unauthorized",
+      notice: "deletion_not_started",
+    });
+    expect(rig.storage.peek(sessionKey)).toBeUndefined();
+    expect(rig.events).toEqual([]);
+    await rig.controller().signIn("a@zok.test", "1", null);
+    expect(rig.state()).toMatchObject({ access: previous, error: null });
+  });
+
+  it.each([
+    ["deleted", { reply: "deleted" }, { deleted: true, access: null }],
+    ["pending", { reply: "pending" }, { access: previous, deletionPending: true, error: null }],
+    ["another status", { reply: "odd" }, { access: previous, deletionPending: true, error: "deletion" }],
+    [
+      "a failure",
+      { error: new HttpError("connection", "down") },
+      { access: previous, deletionPending: true, error: "deletion" },
+    ],
+  ])("a check answered %s", async (_, step, expected) => {
+    const rig = held();
+    rig.api.script("deletionStatus", step);
+    await rig.settle();
+    expect(rig.state()).toMatchObject({ busy: false, ...expected });
+    if (rig.state().deleted) return;
+    // While the receipt is held, the other operations are refused.
+    for (const other of ["logout", "refresh", "requireSignIn"] as const) await rig.controller()[other]();
+    expect(rig.storedSession()).toMatchObject({ receipt });
+    expect(rig.state().deletionPending).toBe(true);
+  });
+});

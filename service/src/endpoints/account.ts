@@ -49,6 +49,24 @@ export interface Account {
 
 export type AccountFields = Partial<Omit<Account, "email" | "deleted">>;
 
+export interface Rotation {
+  readonly id: string;
+  /** Normalised. */
+  readonly email: string;
+  state: "pending" | "completed" | "failed";
+  /** The access record after a completion. */
+  access: Record<string, unknown> | null;
+}
+
+export interface Deletion {
+  /** Normalised. */
+  readonly email: string;
+  status: "pending" | "deleted";
+}
+
+const operationIdPattern = /^[0-9a-f]{32}$/;
+const receiptPattern = /^[0-9a-f]{64}$/;
+
 interface SentCode {
   readonly code: string;
   readonly sentAt: number;
@@ -76,8 +94,19 @@ export class AccountTable {
   private readonly listeners: ((account: Account, previousKey: string | null) => void)[] = [];
   readonly now: () => number;
   private readonly onCode: (email: string, code: string) => void;
+  /** Key rotations by operation id. */
+  readonly rotations = new Map<string, Rotation>();
+  /** Deletions by receipt. */
+  readonly deletions = new Map<string, Deletion>();
   /** Whether an unknown address may open an account at its first sign-in. */
   open = true;
+  /** How the next key/rotate answers a right code: completed at once, or held pending. */
+  rotationMode: "completed" | "pending" = "completed";
+  /** How "delete" answers: "pending" until a control finishes it, or "deleted" at once. */
+  deletionMode: "pending" | "deleted" = "pending";
+  deletionAvailable = true;
+  /** Paths ("key/rotate", "delete") whose next answer is cut after the service acted on it. */
+  readonly dropNext = new Set<string>();
   dataRevision = standInDataRevision;
   termsRevision = standInTermsRevision;
 
@@ -244,9 +273,39 @@ export class AccountTable {
     this.tokens.clear();
     this.codes.clear();
     this.lastCodes.clear();
+    this.rotations.clear();
+    this.deletions.clear();
+    this.dropNext.clear();
+    this.rotationMode = "completed";
+    this.deletionMode = "pending";
+    this.deletionAvailable = true;
     this.open = true;
     this.dataRevision = standInDataRevision;
     this.termsRevision = standInTermsRevision;
+  }
+
+  /** Completes or fails the account's pending rotation; a completion gives it a new key. */
+  settleRotation(email: string, state: "completed" | "failed"): Rotation {
+    const account = this.require(email);
+    const id = account.pendingRotation;
+    if (id === null) throw new AnswerFormatError(`no pending rotation for ${JSON.stringify(email)}`);
+    const rotation = this.rotations.get(id) ?? { id, email: account.email, state: "pending", access: null };
+    this.rotations.set(id, rotation);
+    account.pendingRotation = null;
+    if (state === "completed") {
+      this.update(account.email, { key: newKey() });
+      rotation.access = this.accessRecord(account);
+    }
+    rotation.state = state;
+    return rotation;
+  }
+
+  /** Finishes a deletion: the account is gone and its tokens get "account_deleted". */
+  finishDeletion(receipt: string): void {
+    const deletion = this.deletions.get(receipt);
+    if (deletion === undefined) throw new AnswerFormatError(`no deletion under ${JSON.stringify(receipt)}`);
+    deletion.status = "deleted";
+    this.delete(deletion.email);
   }
 
   private require(email: string): Account {
@@ -310,16 +369,28 @@ export class AccountEndpoints implements EndpointSet {
           return jsonAnswer({ url: `https://${request.headers.host}${path}#zok-login=${secret}` });
         }),
       );
+      router.route("POST", at("key/start"), (request) => this.signedIn(request, (a) => this.keyStart(a)));
+      router.route("POST", at("key/rotate"), (request) =>
+        this.signedIn(request, (a) => this.dropping("key/rotate", this.keyRotate(request, a))),
+      );
       router.route("GET", at("key/rotate/status"), (request) =>
         this.signedIn(request, (a) => {
-          const asked = request.query.get("operationId");
-          const held = a.pendingRotation;
-          if (held === null || (asked !== null && asked !== held)) {
-            return jsonAnswer({ state: "not_found", operationId: null });
-          }
-          return jsonAnswer({ state: "pending", operationId: held });
+          const asked = request.query.get("operationId") ?? a.pendingRotation;
+          const rotation = asked === null ? undefined : this.rotationOf(a, asked);
+          if (rotation === undefined) return jsonAnswer({ state: "not_found", operationId: null });
+          return jsonAnswer(rotationAnswer(rotation));
         }),
       );
+      router.route("GET", at("delete/access"), (request) =>
+        this.signedIn(request, () => jsonAnswer({ available: this.table.deletionAvailable })),
+      );
+      router.route("POST", at("delete"), (request) =>
+        this.signedIn(request, (a) => this.dropping("delete", this.deleteAccount(request, a))),
+      );
+      router.route("GET", at("delete/status"), (request) => {
+        const deletion = this.table.deletions.get(request.headers["x-deletion-receipt"] ?? "");
+        return jsonAnswer({ status: deletion?.status ?? "not_found" });
+      });
       router.route("POST", at("logout"), (request) =>
         this.signedIn(request, (_, token) => {
           this.table.revoke({ token });
@@ -336,6 +407,66 @@ export class AccountEndpoints implements EndpointSet {
     const authorized = this.table.authorize(request);
     if ("refusal" in authorized) return authorized.refusal;
     return answer(authorized.account, authorized.token);
+  }
+
+  /** Cuts the answer once when a control asked to, after the service acted. */
+  private dropping(path: string, answer: ScriptedAnswer): ScriptedAnswer {
+    if (!this.table.dropNext.delete(path)) return answer;
+    return { reset: "beforeHead" };
+  }
+
+  /** The account's rotation under the id: a recorded one, or the pending one a control set up. */
+  private rotationOf(account: Account, id: string): Rotation | undefined {
+    const rotation = this.table.rotations.get(id);
+    if (rotation !== undefined) return rotation.email === account.email ? rotation : undefined;
+    if (account.pendingRotation !== id) return undefined;
+    return { id, email: account.email, state: "pending", access: null };
+  }
+
+  private keyStart(account: Account): ScriptedAnswer {
+    if (account.pendingRotation !== null) return jsonAnswer({ error: "key_rotation_pending" }, 409);
+    const sent = this.table.sendCode(account.email);
+    if ("retryAfter" in sent) {
+      return {
+        ...jsonAnswer({ error: "rate_limited" }, 429),
+        headers: { "content-type": "application/json", "retry-after": String(sent.retryAfter) },
+      };
+    }
+    return jsonAnswer({});
+  }
+
+  private keyRotate(request: StandInRequest, account: Account): ScriptedAnswer {
+    const body = jsonBody(request);
+    const id = body?.operationId;
+    if (
+      body === null ||
+      typeof body.code !== "string" ||
+      typeof id !== "string" ||
+      !operationIdPattern.test(id)
+    ) {
+      return jsonAnswer({ error: "bad_request" }, 400);
+    }
+    const known = this.rotationOf(account, id);
+    if (known !== undefined) return jsonAnswer(rotationAnswer(known), known.state === "pending" ? 202 : 200);
+    if (account.pendingRotation !== null) return jsonAnswer({ error: "key_rotation_pending" }, 409);
+    const refused = this.table.checkCode(account.email, body.code);
+    if (refused !== null) return jsonAnswer({ error: refused }, refused === "too_many_attempts" ? 429 : 400);
+    const rotation: Rotation = { id, email: account.email, state: "pending", access: null };
+    this.table.rotations.set(id, rotation);
+    account.pendingRotation = id;
+    if (this.table.rotationMode === "pending") return jsonAnswer(rotationAnswer(rotation), 202);
+    return jsonAnswer(rotationAnswer(this.table.settleRotation(account.email, "completed")));
+  }
+
+  private deleteAccount(request: StandInRequest, account: Account): ScriptedAnswer {
+    const receipt = jsonBody(request)?.receipt;
+    if (typeof receipt !== "string" || !receiptPattern.test(receipt))
+      return jsonAnswer({ error: "bad_request" }, 400);
+    const known = this.table.deletions.get(receipt);
+    if (known !== undefined && known.email !== account.email) return jsonAnswer({ error: "forbidden" }, 403);
+    this.table.deletions.set(receipt, { email: account.email, status: "pending" });
+    if (this.table.deletionMode === "deleted") this.table.finishDeletion(receipt);
+    return jsonAnswer({ status: this.table.deletions.get(receipt)!.status });
   }
 
   private emailStart(request: StandInRequest): ScriptedAnswer {
@@ -467,6 +598,41 @@ export class AccountEndpoints implements EndpointSet {
         email: typeof body.email === "string" ? body.email : undefined,
       }),
     }));
+    control("rotation-mode", (body) => {
+      const mode = body.mode;
+      if (mode !== "completed" && mode !== "pending")
+        throw new AnswerFormatError('mode: expected "completed" or "pending"');
+      this.table.rotationMode = mode;
+      return {};
+    });
+    control("settle-rotation", (body) => {
+      const state = body.state;
+      if (state !== "completed" && state !== "failed")
+        throw new AnswerFormatError('state: expected "completed" or "failed"');
+      return rotationAnswer(this.table.settleRotation(requireText(body, "email"), state));
+    });
+    control("deletion-mode", (body) => {
+      const mode = body.mode;
+      if (mode !== "pending" && mode !== "deleted")
+        throw new AnswerFormatError('mode: expected "pending" or "deleted"');
+      this.table.deletionMode = mode;
+      if (typeof body.available === "boolean") this.table.deletionAvailable = body.available;
+      return {};
+    });
+    control("finish-deletion", (body) => {
+      this.table.finishDeletion(requireText(body, "receipt"));
+      return {};
+    });
+    control("forget-receipt", (body) => ({
+      forgotten: this.table.deletions.delete(requireText(body, "receipt")),
+    }));
+    control("drop-next", (body) => {
+      const path = body.path;
+      if (path !== "key/rotate" && path !== "delete")
+        throw new AnswerFormatError('path: expected "key/rotate" or "delete"');
+      this.table.dropNext.add(path);
+      return {};
+    });
     control("reset", () => {
       this.table.reset();
       return {};
@@ -480,6 +646,12 @@ export function withAccountEndpoints(
   options: StandInOptions = {},
 ): StandInOptions {
   return withEndpoints(endpoints, options);
+}
+
+function rotationAnswer(rotation: Rotation): Record<string, unknown> {
+  return rotation.access === null
+    ? { state: rotation.state, operationId: rotation.id }
+    : { state: rotation.state, operationId: rotation.id, access: rotation.access };
 }
 
 /** The request's body as a JSON object; null when it is none. */
