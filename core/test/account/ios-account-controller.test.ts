@@ -594,8 +594,11 @@ describe("key rotation", () => {
     const rig = await signedIn();
     const answer = rig.api.hold("rotateOperation");
     const fence = native(rig);
+    const payments = rig.container.read(androidPaymentFenceProvider);
     const done = rig.controller().rotate("123456");
     await rig.settle();
+    expect(rig.container.read(androidPaymentFenceProvider)).toBe(payments + 1);
+    expect(native(rig)).toBe(fence);
     const [id] = rig.api.rotationIds;
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(rig.storedSession()).toMatchObject({ rotationId: id, rotationUrl: urlOf(previous.key) });
@@ -864,8 +867,11 @@ describe("deleteAccount", () => {
     const rig = await signedIn();
     rig.storage.seed(legalKey, JSON.stringify({ "a@zok.test": "lr_1" }));
     rig.storage.seed(paymentKey, "{}");
+    // This build does not use Play Billing, so its remembered payment path is never touched.
+    rig.storage.seed("zok.google.payment_path.v1", "kept");
     rig.api.script("delete", { reply: "deleted" });
     await rig.controller().deleteAccount();
+    expect(rig.storage.peek("zok.google.payment_path.v1")).toBe("kept");
     expect(rig.state()).toMatchObject({ deleted: true, access: null, busy: false, deletionPending: false });
     expect(JSON.parse(rig.storage.peek(legalKey) ?? "{}")).toEqual({});
     expect(rig.storage.peek(paymentKey)).toBeUndefined();
