@@ -65,7 +65,6 @@ export interface Deletion {
 }
 
 const operationIdPattern = /^[0-9a-f]{32}$/;
-const receiptPattern = /^[0-9a-f]{64}$/;
 
 interface SentCode {
   readonly code: string;
@@ -460,8 +459,7 @@ export class AccountEndpoints implements EndpointSet {
 
   private deleteAccount(request: StandInRequest, account: Account): ScriptedAnswer {
     const receipt = jsonBody(request)?.receipt;
-    if (typeof receipt !== "string" || !receiptPattern.test(receipt))
-      return jsonAnswer({ error: "bad_request" }, 400);
+    if (typeof receipt !== "string" || receipt === "") return jsonAnswer({ error: "bad_request" }, 400);
     const known = this.table.deletions.get(receipt);
     if (known !== undefined && known.email !== account.email) return jsonAnswer({ error: "forbidden" }, 403);
     this.table.deletions.set(receipt, { email: account.email, status: "pending" });
