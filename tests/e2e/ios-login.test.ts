@@ -93,6 +93,13 @@ async function signedInNeedingAcceptance(email: string): Promise<void> {
 
 const hostStorage = () => typedMethodChannel(rig.host.inProcess(), secureStorageChannel);
 
+/** Puts a deletion receipt into the stored session, as a deletion asked for earlier leaves it. */
+async function holdDeletion(receipt: string): Promise<void> {
+  const key = storageKeys.iosAccountSession.key;
+  const record = JSON.parse((await hostStorage().invoke("read", { key }))!);
+  await hostStorage().invoke("write", { key, value: JSON.stringify({ ...record, receipt }) });
+}
+
 describe("requesting a code", () => {
   it('sends " Me@Example.COM " as me@example.com after its legal status, and remembers it so', async () => {
     const page = await openLogin();
@@ -320,12 +327,7 @@ describe("account outcomes", () => {
 
   it('with a deletion pending "Check again" is the only button, under the in-progress notice', async () => {
     await signedIn("leaving@example.com");
-    const key = storageKeys.iosAccountSession.key;
-    const record = JSON.parse((await hostStorage().invoke("read", { key }))!);
-    await hostStorage().invoke("write", {
-      key,
-      value: JSON.stringify({ ...record, receipt: "deletion-receipt-1" }),
-    });
+    await holdDeletion("deletion-receipt-1");
     const page = await openLogin({ lang: "ru" });
     await settled(page);
     await page.getByText("Удаление выполняется. Проверь статус позже.").waitFor();
@@ -337,6 +339,29 @@ describe("account outcomes", () => {
     ]);
     expect(await field(page, "ios-login-check-again").isEnabled()).toBe(true);
     await saveScreen(page, "ios-login", "deletion-pending");
+  });
+
+  it("the in-progress notice goes while a failed check's error is set, and comes back with a pending answer", async () => {
+    await signedIn("stuck@example.com");
+    await holdDeletion("deletion-receipt-2");
+    rig.standIn.router.script("GET", at("delete/status"), { reset: "beforeHead" });
+    const page = await openLogin();
+    await page.locator('[data-probe="account"][data-error="deletion"]').waitFor({ state: "attached" });
+    expect(await errorLine(page).textContent()).toBe("Could not confirm deletion");
+    expect(await page.getByText("Deletion is in progress. Check the status later.").count()).toBe(0);
+    await saveScreen(page, "ios-login", "deletion-check-failed");
+    // The service never saw the receipt: the check sends the deletion again, which is pending.
+    await field(page, "ios-login-check-again").click();
+    await page.getByText("Deletion is in progress. Check the status later.").waitFor();
+    await settled(page);
+    expect(await errorLine(page).textContent()).toBe("");
+    expect(bodyOf(sent("delete").at(-1)!).receipt).toBe("deletion-receipt-2");
+    expect(await page.getByRole("button").allTextContents()).toEqual([
+      "EN",
+      "Terms",
+      "Privacy",
+      "Check again",
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+export * from "./account-rig";
 export * from "./app-harness";
 export * from "./dev-preview";
 export * from "./manifest-view-rig";

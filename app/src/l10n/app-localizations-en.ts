@@ -134,6 +134,16 @@ export const textsEn: AppTexts = {
   codeLabel: "Code",
   sendAgain: "Send again",
   checkAgain: "Check again",
+  cancel: "Cancel",
+
+  rotateCheckingTitle: "Checking key change",
+  rotateMessageBeforeCode:
+    "The new key will stay linked to your email.\n\nThe old key will stop working on every device. Confirm the change using the email code.",
+  rotateMessageAfterCode:
+    "Enter the email code. Once confirmed, the old key will stop working on every device.",
+  rotateConfirm: "Confirm",
+  rotateErrorCode: "Could not change the key. Check the code or refresh access.",
+  rotateErrorGeneric: "Could not change the key. Try again.",
 };
 
 const countriesEn: Record<CountryCode, string> = {

@@ -134,6 +134,16 @@ export const textsRu: AppTexts = {
   codeLabel: "Код",
   sendAgain: "Отправить снова",
   checkAgain: "Проверить снова",
+  cancel: "Отмена",
+
+  rotateCheckingTitle: "Проверяем смену ключа",
+  rotateMessageBeforeCode:
+    "Новый ключ останется привязан к твоему email.\n\nСтарый ключ перестанет работать на всех устройствах. Подтверди замену кодом из письма.",
+  rotateMessageAfterCode:
+    "Введи код из письма. После подтверждения старый ключ перестанет работать на всех устройствах.",
+  rotateConfirm: "Подтвердить",
+  rotateErrorCode: "Не удалось сменить ключ. Проверь код или обнови доступ.",
+  rotateErrorGeneric: "Не удалось сменить ключ. Попробуй ещё раз.",
 };
 
 const countriesRu: Record<CountryCode, string> = {

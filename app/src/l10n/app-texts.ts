@@ -141,6 +141,15 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly codeLabel: string;
   readonly sendAgain: string;
   readonly checkAgain: string;
+  readonly cancel: string;
+
+  // Key change dialog
+  readonly rotateCheckingTitle: string;
+  readonly rotateMessageBeforeCode: string;
+  readonly rotateMessageAfterCode: string;
+  readonly rotateConfirm: string;
+  readonly rotateErrorCode: string;
+  readonly rotateErrorGeneric: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */

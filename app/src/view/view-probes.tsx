@@ -1,3 +1,4 @@
+import { NativeLegalInput } from "@zok/core/account/ios-access";
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
@@ -13,6 +14,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { entryProvider } from "../features/entry/entry-state";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
+import { showIosRotateDialog } from "../features/ios/ios-rotate-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
 import { KeyScreen } from "../features/key/key-screen";
 import { pendingImportLinkProvider } from "../features/key/pending-import-link";
@@ -220,6 +222,9 @@ export function AccountProbe() {
       data-restoring={String(account.restoring)}
       data-busy={String(account.busy)}
       data-error={account.error ?? ""}
+      data-key={account.access?.key ?? ""}
+      data-rotation-pending={String(account.rotationPending)}
+      data-deletion-pending={String(account.deletionPending)}
       style={{ display: "none" }}
     />
   );
@@ -318,5 +323,52 @@ export function KeyScreenProbe(props: Props) {
         <Events events={events} />
       </div>
     </div>
+  );
+}
+
+/**
+ * Signs in with `email` and `code` once the stored session is restored, unless it brought an
+ * access record back, and then offers a button that opens the key change dialog.
+ */
+export function SignedInProbe(props: Props & { children: (ready: boolean) => ReactNode }) {
+  const container = useContainer();
+  const restoring = useSelect(iosAccountProvider, (account) => account.restoring);
+  const signedIn = useSelect(iosAccountProvider, (account) => account.access !== null);
+  const started = useRef(false);
+  useEffect(() => {
+    if (restoring || signedIn || started.current) return;
+    const email = str(props.email);
+    const code = str(props.code);
+    if (email === null || code === null) return;
+    started.current = true;
+    void container.notifier(iosAccountProvider).signIn(email, code, NativeLegalInput.current);
+  });
+  return (
+    <>
+      {props.children(!restoring && signedIn)}
+      <AccountProbe />
+    </>
+  );
+}
+
+/** The key change dialog as the account screen opens it, over a signed-in account. */
+export function RotateDialogProbe(props: Props) {
+  const modals = useModals();
+  const [events, record] = useEvents();
+  return (
+    <SignedInProbe {...props}>
+      {(ready) => (
+        <div style={{ padding: 24 }}>
+          <button
+            type="button"
+            disabled={!ready}
+            onClick={() => void showIosRotateDialog(modals).then(() => record("closed"))}
+          >
+            Change key
+          </button>
+          <Events events={events} />
+        </div>
+      )}
+    </SignedInProbe>
   );
 }

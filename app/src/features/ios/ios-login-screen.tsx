@@ -6,8 +6,7 @@ import { buildSettings } from "@zok/core/config/build-settings";
 import { type LegalDocument, legalDocumentUrl, privacyUrl, termsUrl } from "@zok/core/device/legal-links";
 import { clockNowProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { HttpError } from "@zok/core/platform/http-client";
-import { schedulerProvider } from "@zok/core/platform/platform-providers";
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AccessWording } from "../../l10n/access-wording";
 import type { AppLocalizations } from "../../l10n/app-localizations";
 import { useAppLocalizations } from "../../l10n/localization-scope";
@@ -15,11 +14,12 @@ import { useContainer, useWatch } from "../../state/react-binding";
 import { cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
 import { textStyleCss, zokHeadingStyle, zokTextStyle } from "../../theme/text-styles";
 import { buttonClass } from "../../theme/theme-scope";
-import { useMotionOn } from "../../theme/use-motion";
 import { LanguagePair } from "../../widgets/language-pair";
 import { ZokWordmark } from "../../widgets/zok-wordmark";
+import { CodeField, FieldBox, fieldInput } from "./code-field";
 import { countdownText, remainingSeconds } from "./countdown";
 import { LinkLaunchMode, launchExternal } from "./external-launcher";
+import { useSecondTicker } from "./use-second-ticker";
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -69,37 +69,6 @@ export function loginErrorText(l10n: AppLocalizations, code: string): string {
 
 const warning = cssColor(zokColorScheme.error);
 
-/** A field in a box whose outline turns to the accent colour while it has focus. */
-function FieldBox(props: { focused: boolean; motion: boolean; children: ReactNode }) {
-  return (
-    <div
-      style={{
-        boxSizing: "border-box",
-        borderRadius: 14,
-        border: `1px solid ${cssColor(props.focused ? zokColorScheme.primary : zokColorScheme.outline)}`,
-        background: cssColor(zokColorScheme.surfaceContainerHigh),
-        padding: "6px 14px 8px",
-        transition: props.motion ? "border-color 120ms" : undefined,
-      }}
-    >
-      {props.children}
-    </div>
-  );
-}
-
-const fieldLabel = textStyleCss(zokTextStyle(12, { color: mutedText }));
-const fieldInput: CSSProperties = {
-  ...textStyleCss(zokTextStyle(17)),
-  display: "block",
-  width: "100%",
-  boxSizing: "border-box",
-  margin: 0,
-  padding: "2px 0 0",
-  border: "none",
-  outline: "none",
-  background: "transparent",
-};
-
 /**
  * The sign-in screen: an e-mail address and a one-time code, or, in legal mode, the acceptance of
  * the current consent and Terms. It never navigates; the router follows the account state.
@@ -110,13 +79,11 @@ export function IosLoginScreen(props: { legalMode: boolean }) {
   const access = AccessWording.of(l10n);
   const container = useContainer();
   const account = useWatch(iosAccountProvider);
-  const motion = useMotionOn();
   const now = () => container.read(clockNowProvider)().getTime();
 
   const [email, setEmail] = useState(() => (legalMode ? (account.access?.email ?? "") : ""));
   const [code, setCode] = useState("");
   const [emailFocused, setEmailFocused] = useState(false);
-  const [codeFocused, setCodeFocused] = useState(false);
   const cooldowns = useRef(new Map<string, number>());
   const [codeEmail, setCodeEmail] = useState<string | null>(null);
   const [freshCode, setFreshCode] = useState(false);
@@ -127,18 +94,8 @@ export function IosLoginScreen(props: { legalMode: boolean }) {
   const legalInput = useRef<NativeLegalInput | null>(null);
   const emailField = useRef<HTMLInputElement>(null);
   const codeField = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
+  const mounted = useSecondTicker();
   const focusCode = useRef(false);
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    mounted.current = true;
-    const ticker = container.read(schedulerProvider).every(1000, tick);
-    return () => {
-      mounted.current = false;
-      ticker.cancel();
-    };
-  }, [container]);
 
   useEffect(() => {
     if (codeEmail !== null && focusCode.current) {
@@ -270,11 +227,10 @@ export function IosLoginScreen(props: { legalMode: boolean }) {
     if (!opened && mounted.current) setLocalError("document");
   };
 
-  const checkDeletion = async () => {
-    // The deletion's check arrives with the deletion itself; until then the button has nothing to run.
-    const owner = controller() as { checkDeletion?: () => Promise<void> };
-    await owner.checkDeletion?.().catch(() => undefined);
-  };
+  const checkDeletion = () =>
+    controller()
+      .checkDeletion()
+      .catch(() => undefined);
 
   const changeEmail = () => {
     setCodeEmail(null);
@@ -365,64 +321,45 @@ export function IosLoginScreen(props: { legalMode: boolean }) {
             </p>
           )}
           {!codeStep ? (
-            <FieldBox focused={emailFocused} motion={motion}>
-              <label style={{ display: "block" }}>
-                <span style={fieldLabel}>{l10n.loginEmailLabel}</span>
-                <input
-                  ref={emailField}
-                  type="email"
-                  inputMode="email"
-                  autoComplete="email"
-                  autoCorrect="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                  enterKeyHint="go"
-                  data-value-key="ios-login-email"
-                  value={email}
-                  readOnly={legalMode}
-                  disabled={locked}
-                  onChange={(event) => onEmailChange(event.target.value)}
-                  onFocus={() => setEmailFocused(true)}
-                  onBlur={() => setEmailFocused(false)}
-                  onKeyDown={(event) => {
-                    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-                    event.preventDefault();
-                    void (legalMode ? accept() : send());
-                  }}
-                  style={fieldInput}
-                />
-              </label>
+            <FieldBox label={l10n.loginEmailLabel} focused={emailFocused}>
+              <input
+                ref={emailField}
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                enterKeyHint="go"
+                data-value-key="ios-login-email"
+                value={email}
+                readOnly={legalMode}
+                disabled={locked}
+                onChange={(event) => onEmailChange(event.target.value)}
+                onFocus={() => setEmailFocused(true)}
+                onBlur={() => setEmailFocused(false)}
+                onKeyDown={(event) => {
+                  if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+                  event.preventDefault();
+                  void (legalMode ? accept() : send());
+                }}
+                style={fieldInput}
+              />
             </FieldBox>
           ) : (
             <>
               <p style={{ ...text(15, mutedText), margin: 0 }} data-value-key="ios-login-code-line">
                 {freshCode ? l10n.loginSentTo(codeEmail ?? "") : l10n.loginEnterCodeFor(codeEmail ?? "")}
               </p>
-              <FieldBox focused={codeFocused} motion={motion}>
-                <label style={{ display: "block" }}>
-                  <span style={fieldLabel}>{l10n.codeLabel}</span>
-                  <input
-                    ref={codeField}
-                    type="text"
-                    inputMode="numeric"
-                    autoComplete="one-time-code"
-                    enterKeyHint="go"
-                    maxLength={6}
-                    data-value-key="ios-login-code"
-                    value={code}
-                    disabled={locked}
-                    onChange={(event) => setCode(event.target.value.replace(/\D/g, "").slice(0, 6))}
-                    onFocus={() => setCodeFocused(true)}
-                    onBlur={() => setCodeFocused(false)}
-                    onKeyDown={(event) => {
-                      if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-                      event.preventDefault();
-                      void verify();
-                    }}
-                    style={fieldInput}
-                  />
-                </label>
-              </FieldBox>
+              <CodeField
+                label={l10n.codeLabel}
+                inputRef={codeField}
+                valueKey="ios-login-code"
+                value={code}
+                disabled={locked}
+                onChange={setCode}
+                onSubmit={() => void verify()}
+              />
             </>
           )}
           {!codeStep && (

@@ -1,0 +1,61 @@
+// What the account views' browser tests share: a rig whose stand-in serves the account and
+// manifest endpoints over one account table, a way in for a signed-in page, and a clean slate.
+
+import { secureStorageChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
+import { storageKeys } from "@zok/core/storage-keys";
+import { AccountEndpoints, AccountTable, androidAccountBase } from "@zok/service/endpoints/account";
+import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
+import { withEndpoints } from "@zok/service/stand-in";
+import type { Page } from "playwright-core";
+import { type AppHarness, type AppHarnessOptions, startAppHarness } from "./app-harness";
+
+export interface AccountRig {
+  readonly rig: AppHarness;
+  readonly table: AccountTable;
+  readonly manifests: ManifestEndpoints;
+}
+
+export async function startAccountRig(options: AppHarnessOptions = {}): Promise<AccountRig> {
+  const manifests = new ManifestEndpoints();
+  const table = new AccountTable();
+  const accounts = new AccountEndpoints(table, { manifests });
+  const rig = await startAppHarness({
+    ...options,
+    standIn: withEndpoints(accounts, withManifestEndpoints(manifests, options.standIn)),
+  });
+  return { rig, table, manifests };
+}
+
+/** The account API path under the Android base. */
+export const accountPath = (path: string) => `${androidAccountBase}${path}`;
+
+/** The host's secure storage, as the page sees it. */
+export const hostSecureStorage = (rig: AppHarness) =>
+  typedMethodChannel(rig.host.inProcess(), secureStorageChannel);
+
+/**
+ * Back to a signed-out device and a fresh service: every page of a rig shares the host's secure
+ * storage, so each test starts from nothing.
+ */
+export async function resetAccountRig({ rig, table }: AccountRig): Promise<void> {
+  rig.standIn.router.clearScripts();
+  rig.standIn.clearRequests();
+  rig.host.scenario.answerUrlOpens(true);
+  table.reset();
+  for (const entry of Object.values(storageKeys))
+    if (entry.store === "secure") await hostSecureStorage(rig).invoke("delete", { key: entry.key });
+}
+
+/** View props that make a probe sign in as `email` with a code the stand-in has just e-mailed. */
+export function signInProps(table: AccountTable, email: string): { email: string; code: string } {
+  const sent = table.sendCode(email);
+  if (!("code" in sent)) throw new Error(`no code for ${email}: wait ${sent.retryAfter} s`);
+  return { email, code: sent.code };
+}
+
+/** Waits until the page's account probe shows `email` signed in with no work running. */
+export async function signedInAs(page: Page, email: string): Promise<void> {
+  await page
+    .locator(`[data-probe="account"][data-email="${email}"][data-busy="false"][data-restoring="false"]`)
+    .waitFor({ state: "attached" });
+}
