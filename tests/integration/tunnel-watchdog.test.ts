@@ -5,13 +5,21 @@
 import { exitsProbeProvider, PathHealthReport } from "@zok/core/diagnostics/path-health-probe";
 import { tunnelWatchdogProvider, watchdogTicks } from "@zok/core/diagnostics/tunnel-watchdog";
 import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
+import { autoReturnProvider } from "@zok/core/engine/tunnel/auto-return";
 import type { ExitsVerdict } from "@zok/core/engine/tunnel/clash-exits-probe";
 import { catalogRouteProvider, selectorNowProvider } from "@zok/core/engine/tunnel/clash-providers";
 import { watchdogFallbackProvider, watchdogHoldingProvider } from "@zok/core/engine/tunnel/health-flags";
 import { tunnelControllerProvider } from "@zok/core/engine/tunnel/tunnel-controller";
-import { selectedLocationProvider, tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
+import {
+  connectFailureProvider,
+  selectedLocationProvider,
+  tunnelStateProvider,
+} from "@zok/core/engine/tunnel/tunnel-providers";
+import { PlatformException } from "@zok/core/platform/errors";
+import { lifecycleProvider } from "@zok/core/platform/platform-providers";
 import { overrideWithValue } from "@zok/core/state/index";
 import { SubscriptionSnapshot } from "@zok/core/subscription/subscription-snapshot";
+import { FakeLifecycle } from "@zok/core/testing/index";
 import { afterEach, describe, expect, it } from "vitest";
 import { autoCatalog, type TunnelRig, testManifest, tunnelRig } from "../support/tunnel-rig";
 
@@ -24,6 +32,16 @@ let routes: boolean[];
 /** The verdict each tag's next probes give; "auto" and the others apart. */
 let verdicts: Map<string, [Health, ExitsVerdict]>;
 let probeFault: Error | null;
+/** Verdicts given once each, ahead of `verdicts`, per tag. */
+let queued: Map<string, [Health, ExitsVerdict][]>;
+/** The catalog route's answers to moves back into the tunnel, taken in turn; true once they run out. */
+let routeBackAnswers: boolean[];
+/** What the user-facing selector uses, as the control API answers. */
+let selectorNow: string | null;
+/** Runs while the held notification is being shown. */
+let whileShowingHeld: () => Promise<void>;
+let selectorAsked: number;
+const lifecycle = new FakeLifecycle();
 afterEach(() => rig?.close());
 
 async function watchdogRig(options: { location?: string; backup?: boolean } = {}): Promise<void> {
@@ -31,6 +49,11 @@ async function watchdogRig(options: { location?: string; backup?: boolean } = {}
   probes = [];
   routes = [];
   verdicts = new Map();
+  queued = new Map();
+  routeBackAnswers = [];
+  selectorNow = "auto";
+  selectorAsked = 0;
+  whileShowingHeld = async () => {};
   probeFault = null;
   rig = await tunnelRig({
     prefs: options.location === undefined ? {} : { location: options.location },
@@ -40,19 +63,26 @@ async function watchdogRig(options: { location?: string; backup?: boolean } = {}
     overrides: [
       overrideWithValue(tunnelDownAlertProvider, {
         show: async () => void alerts.push("show"),
-        showHeld: async (refused: boolean) => void alerts.push(refused ? "held refused" : "held"),
+        showHeld: async (refused: boolean) => {
+          alerts.push(refused ? "held refused" : "held");
+          await whileShowingHeld();
+        },
         clear: () => void alerts.push("clear"),
       } as never),
       overrideWithValue(catalogRouteProvider, async ({ direct }: { direct: boolean }) => {
         routes.push(direct);
-        return true;
+        return direct || (routeBackAnswers.shift() ?? true);
       }),
-      overrideWithValue(selectorNowProvider, async () => "auto"),
+      overrideWithValue(selectorNowProvider, async () => {
+        selectorAsked++;
+        return selectorNow;
+      }),
+      overrideWithValue(lifecycleProvider, lifecycle),
       overrideWithValue(exitsProbeProvider, async (tag: string, opts: { transfer?: boolean } = {}) => {
         if (probeFault !== null) throw probeFault;
         const transfer = opts.transfer ?? true;
         probes.push(`${tag}${transfer ? "" : " (no transfer)"}`);
-        const [health, verdict] = verdicts.get(tag) ?? ["healthy", "alive"];
+        const [health, verdict] = queued.get(tag)?.shift() ?? verdicts.get(tag) ?? ["healthy", "alive"];
         const shown: Health = !transfer && health === "healthy" ? "unknown" : health;
         return new PathHealthReport(
           shown,
@@ -79,6 +109,21 @@ async function connected(): Promise<void> {
   await rig.time.advance(100);
   await done;
   expect(rig.container.read(tunnelStateProvider).state).toBe("connected");
+}
+
+/** Connected for 60 s, every exit of "auto" dead, and held by the first judgement. */
+async function heldDeadAuto(options: { backup?: boolean } = {}): Promise<void> {
+  await watchdogRig(options);
+  await connected();
+  await rig.time.advance(60_000);
+  verdicts.set("auto", ["unreachable", "allDead"]);
+  expect(await check()).toBe("holding");
+}
+
+/** One tick later than the last check: 20 s on, then a check with its confirm delay. */
+async function nextTick(): Promise<string> {
+  await rig.time.advance(20_000);
+  return check();
 }
 
 /** A check now, with fake time let run for the confirm delay. */
@@ -273,3 +318,203 @@ describe("tunnelWatchdogProvider", () => {
     await subscription.cancel();
   });
 });
+
+describe("holding", () => {
+  it("shows the held notification again in the refused wording when the refusal changes while held", async () => {
+    await heldDeadAuto();
+    rig.feed.publish(new SubscriptionSnapshot("rejected", testManifest(), "not found", false));
+    expect(await nextTick()).toBe("holding");
+    expect(alerts).toEqual(["held", "held refused"]);
+    expect(warns()).toEqual([
+      "warn watchdog: every exit of auto dead, holding the tunnel",
+      "warn watchdog: the catalog refuses the key",
+    ]);
+  });
+
+  it("releases and answers idle when the user disconnects while the held notification is shown", async () => {
+    await watchdogRig();
+    await connected();
+    await rig.time.advance(60_000);
+    verdicts.set("auto", ["unreachable", "allDead"]);
+    whileShowingHeld = () => controller().disconnect();
+    expect(await check()).toBe("idle");
+    expect(holding()).toBe(false);
+    expect(alerts).toEqual(["held", "clear"]);
+    expect(rig.lines()).not.toContain("info watchdog: holding");
+  });
+
+  it.each([
+    ["is idle", false, ["held", "clear"]],
+    ["runs", true, ["held"]],
+  ])("a release while automatic return %s", async (_, running, shown) => {
+    await heldDeadAuto();
+    if (running) rig.container.read(autoReturnProvider).start();
+    await controller().disconnect();
+    await rig.time.advance(0);
+    expect(holding()).toBe(false);
+    expect(alerts).toEqual(shown);
+  });
+
+  it("rechecks access at the first hold, then after 300, 600 and 1200 s, then every 1800 s", async () => {
+    await heldDeadAuto();
+    const rechecks = [0];
+    for (let tick = 1; tick <= 200; tick++) {
+      const before = routes.filter((direct) => direct).length;
+      expect(await nextTick()).toBe("holding");
+      if (routes.filter((direct) => direct).length > before) rechecks.push(tick);
+    }
+    // Held judgements fall on ticks 0, 1, 3, 7, 17, 27, ...: each recheck waits for the first one due.
+    expect(rechecks).toEqual([0, 17, 37, 77, 137, 197]);
+    const gaps = rechecks.slice(1).map((tick, i) => (tick - rechecks[i]!) * 30);
+    expect(gaps).toEqual([510, 600, 1200, 1800, 1800]);
+  });
+
+  it.each([
+    ["the link comes back", () => rig.connectivity.set(["vpn"]), () => rig.connectivity.set(["wifi"])],
+    ["the app comes back to the front", () => lifecycle.pause(), () => lifecycle.resume()],
+  ])("judges a held tunnel at once when %s", async (_, before, event) => {
+    await heldDeadAuto();
+    rig.container.read(autoReturnProvider);
+    expect(await nextTick()).toBe("holding");
+    // The spacing now skips the next tick.
+    before();
+    await rig.time.advance(5_000);
+    const probed = probes.length;
+    event();
+    await rig.time.advance(10_000);
+    expect(probes.length).toBe(probed + 2);
+    expect(rig.lines().filter((line) => line === "info watchdog: holding")).toHaveLength(3);
+  });
+});
+
+describe("the catalog route", () => {
+  it.each([
+    ["the put-back at the start of a check", [false], false, [false], [false, false]],
+    [
+      "the move back after an access recheck",
+      [true, false],
+      true,
+      [false, true, false],
+      [false, true, false, false],
+    ],
+  ])("puts the route back at the next check when %s failed", async (_, answers, hold, first, next) => {
+    await watchdogRig();
+    routeBackAnswers = [...answers];
+    await connected();
+    if (hold) {
+      await rig.time.advance(60_000);
+      verdicts.set("auto", ["unreachable", "allDead"]);
+    }
+    await check();
+    expect(routes).toEqual(first);
+    if (hold) expect(warns()).toContain("warn watchdog: the catalog route did not move back");
+    await nextTick();
+    expect(routes).toEqual(next);
+    // Confirmed for this attempt: not again.
+    await nextTick();
+    expect(routes).toEqual(next);
+  });
+});
+
+describe("the judgement, further", () => {
+  it("holds a dead location when its switch to auto left a connect failure", async () => {
+    await watchdogRig({ location: "nl-1" });
+    await connected();
+    await rig.time.advance(60_000);
+    verdicts.set("nl-1", ["unreachable", "allDead"]);
+    rig.engine.select = () => {
+      throw new PlatformException("unknown_outbound", "no selector lists auto");
+    };
+    expect(await check()).toBe("holding");
+    expect(rig.container.read(selectedLocationProvider)).toBe("auto");
+    expect(rig.container.read(connectFailureProvider)).not.toBeNull();
+    expect(warns()).toContain("warn watchdog: every exit of nl-1 dead, holding the tunnel");
+  });
+
+  it("answers idle and changes nothing when the user picks a location during the judgement", async () => {
+    await watchdogRig();
+    await connected();
+    await rig.time.advance(60_000);
+    verdicts.set("auto", ["unreachable", "allDead"]);
+    const outcome = watchdog().check();
+    await rig.time.advance(5_000);
+    await controller().selectLocation("de-1");
+    await rig.time.advance(10_000);
+    expect(await outcome).toBe("idle");
+    expect(holding()).toBe(false);
+    expect(alerts).toEqual([]);
+    expect(routes).toEqual([false]);
+    expect(rig.lines().filter((line) => line.startsWith("info watchdog:"))).toEqual([]);
+  });
+
+  it.each([
+    ["up", ["auto", "auto"]],
+    ["down", ["auto", "auto", "auto", "auto"]],
+  ])("a check asked during a check with the link %s", async (link, judged) => {
+    await watchdogRig();
+    await connected();
+    await rig.time.advance(60_000);
+    verdicts.set("auto", ["unreachable", "allDead"]);
+    // Online through the VPN alone.
+    if (link === "down") rig.connectivity.set(["vpn"]);
+    await rig.time.advance(0);
+    const first = watchdog().check();
+    expect(await watchdog().check()).toBe("idle");
+    // Short of the offline deadline.
+    await rig.time.advance(20_000);
+    expect(await first).toBe("holding");
+    expect(probes).toEqual(judged);
+  });
+});
+
+describe("the backup route, further", () => {
+  it("stays on the backup route when auto answers once and fails 10 s later", async () => {
+    await heldOnBackup();
+    queued.set("auto", [["healthy", "alive"]]);
+    expect(await nextTick()).toBe("alive");
+    expect(probes.slice(-3)).toEqual([
+      "auto (no transfer)",
+      "auto (no transfer)",
+      "auto-fallback (no transfer)",
+    ]);
+    expect(rig.container.read(watchdogFallbackProvider)).toBe(true);
+    expect(watchdog().judgedTag).toBe("auto-fallback");
+    expect(rig.calls("select")).toHaveLength(1);
+  });
+
+  it.each([
+    ["uses the backup route", true, "auto-fallback", true, 1],
+    ["uses auto", true, "auto", false, 1],
+    ["is not asked without a backup route", false, "auto-fallback", false, 0],
+  ])("a tunnel whose selector %s when watching begins", async (_, backup, member, adopted, asked) => {
+    await watchdogRig({ backup });
+    selectorNow = member;
+    await connected();
+    const found = () =>
+      rig.lines().filter((l) => l === "info watchdog: found the tunnel on the backup route");
+    // Looked for before the tunnel is judged, once per attempt.
+    expect(await watchdog().check()).toBe("idle");
+    await watchdog().check();
+    expect(rig.container.read(watchdogFallbackProvider)).toBe(adopted);
+    expect(watchdog().judgedTag).toBe(adopted ? "auto-fallback" : "auto");
+    expect(found()).toHaveLength(adopted ? 1 : 0);
+    expect(selectorAsked).toBe(asked);
+    await controller().disconnect();
+    await rig.time.advance(0);
+    expect(rig.container.read(watchdogFallbackProvider)).toBe(false);
+    await connected();
+    await watchdog().check();
+    expect(rig.container.read(watchdogFallbackProvider)).toBe(adopted);
+    expect(found()).toHaveLength(adopted ? 2 : 0);
+    expect(selectorAsked).toBe(asked * 2);
+  });
+});
+
+/** Connected for 60 s and moved to the backup route by a dead "auto". */
+async function heldOnBackup(): Promise<void> {
+  await watchdogRig({ backup: true });
+  await connected();
+  await rig.time.advance(60_000);
+  verdicts.set("auto", ["unreachable", "allDead"]);
+  expect(await check()).toBe("switchedToFallback");
+}

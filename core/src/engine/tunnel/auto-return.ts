@@ -407,10 +407,10 @@ export const autoReturnProvider = provider<AutoReturn>(
     const observer =
       lifecycle === null
         ? null
-        : new _ResumeObserver(
-            lifecycle,
-            guarded(() => autoReturn._tryNow()),
-          );
+        : new _ResumeObserver(lifecycle, () => {
+            guarded(() => autoReturn._tryNow())();
+            ref.read(tunnelWatchdogProvider).resumed();
+          });
     ref.onDispose(() => {
       observer?.remove();
       observe(links.cancel());
