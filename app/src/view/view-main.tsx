@@ -2,19 +2,19 @@ import { chooseBuildSettings } from "@zok/core/config/build-settings";
 import { devSettingsFor } from "@zok/core/config/dev-settings";
 import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
-import { ProviderContainer } from "@zok/core/state/index";
-import { type ReactNode, StrictMode, useEffect, useMemo, useRef } from "react";
+import { overrideWith, ProviderContainer, type Ref } from "@zok/core/state/index";
+import { type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { connectHost, markBridgeFailure } from "../bridge/connect-host";
 import { type DevQuery, parseDevQuery } from "../dev/dev-query";
 import { LocalizationScope, resolveAppLanguage } from "../l10n/localization-scope";
+import { frameSchedulerProvider, routerProvider } from "../router/router-provider";
 import { type RouteDefinition, StackNavigator } from "../router/stack-navigator";
 import { StackNavigatorView, useNavigator } from "../router/stack-navigator-view";
-import { ContainerScope, useSelect } from "../state/react-binding";
+import { ContainerScope, useSelect, useWatch } from "../state/react-binding";
 import { rootOverrides } from "../state/root-overrides";
+import { screenMotionProvider } from "../theme/motion";
 import { ThemeScope } from "../theme/theme-scope";
-import { useMotionOn } from "../theme/use-motion";
-import { useFrameScheduler } from "../ui/animation-hooks";
 import { viewOverrides, viewRegistry } from "./view-registry";
 import { openViewServices } from "./view-services";
 
@@ -34,6 +34,7 @@ const stubPaths = [
   "/store/tariffs",
   "/android/tariffs",
   "/report",
+  "/loading",
   "/debug/billing",
 ];
 
@@ -49,31 +50,31 @@ function StubPage(props: { location: string }) {
   );
 }
 
-function ViewRoot(props: { content: ReactNode }) {
+/** The page's navigator: the view at its own path, and a stub page at every other route. */
+function viewNavigator(ref: Ref, content: ReactNode): StackNavigator {
+  const routes: RouteDefinition[] = [
+    { path: viewPath, build: () => ({ kind: "cut", content }) },
+    ...stubPaths.map(
+      (path): RouteDefinition => ({
+        path,
+        build: (location) => ({ kind: "cut", content: <StubPage location={location.location} /> }),
+      }),
+    ),
+  ];
+  const navigator = new StackNavigator({
+    routes,
+    initialLocation: viewPath,
+    scheduler: ref.read(frameSchedulerProvider),
+    motion: () => ref.read(screenMotionProvider),
+  });
+  ref.onDispose(() => navigator.dispose());
+  return navigator;
+}
+
+function ViewRoot() {
   const language = useSelect(userPrefsProvider, (prefs) => prefs.language);
   const locale = resolveAppLanguage(language, navigator.languages ?? []);
-  const motion = useMotionOn();
-  const motionNow = useRef(motion);
-  motionNow.current = motion;
-  const scheduler = useFrameScheduler();
-  const content = useRef(props.content);
-  const stack = useMemo(() => {
-    const routes: RouteDefinition[] = [
-      { path: viewPath, build: () => ({ kind: "cut", content: content.current }) },
-      ...stubPaths.map(
-        (path): RouteDefinition => ({
-          path,
-          build: (location) => ({ kind: "cut", content: <StubPage location={location.location} /> }),
-        }),
-      ),
-    ];
-    return new StackNavigator({
-      routes,
-      initialLocation: viewPath,
-      scheduler,
-      motion: () => motionNow.current,
-    });
-  }, [scheduler]);
+  const stack = useWatch(routerProvider);
   useEffect(() => {
     const mark = () => {
       document.documentElement.dataset.location = stack.location;
@@ -127,13 +128,20 @@ async function start(): Promise<void> {
   const services = await openViewServices(client, query.language);
   const own =
     query.view !== null && Object.hasOwn(viewOverrides, query.view) ? viewOverrides[query.view] : null;
-  const container = new ProviderContainer({ overrides: [...rootOverrides(services), ...(own?.() ?? [])] });
+  const content = viewContent(query);
+  const container = new ProviderContainer({
+    overrides: [
+      ...rootOverrides(services),
+      overrideWith(routerProvider, (ref) => viewNavigator(ref, content)),
+      ...(own?.() ?? []),
+    ],
+  });
   document.documentElement.dataset.viewState = "held";
   await released(location.search);
   root.render(
     <StrictMode>
       <ContainerScope container={container}>
-        <ViewRoot content={viewContent(query)} />
+        <ViewRoot />
       </ContainerScope>
     </StrictMode>,
   );
