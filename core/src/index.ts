@@ -663,3 +663,12 @@ export {
   InstallResult,
   type UpdateInstaller,
 } from "./update/update-installer";
+export {
+  _ShownOfferNotifier,
+  shownUpdateOfferProvider,
+  UpdateOffer,
+  type UpdateOfferKind,
+  UpdateSnooze,
+  updateOfferProvider,
+  updateSnoozeProvider,
+} from "./update/update-offer";
