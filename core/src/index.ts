@@ -433,6 +433,35 @@ export {
   androidPaymentTimeoutMessage,
 } from "./payments/android-payments-api";
 export {
+  GoogleLookup,
+  GooglePathMemory,
+  type GooglePathStore,
+  GooglePaymentPath,
+  googlePathMemoryProvider,
+  googlePathStoreProvider,
+  SecureGooglePathStore,
+} from "./payments/google-path-memory";
+export {
+  billingCountryTryMs,
+  GooglePurchaseController,
+  googleErrorCode,
+  googlePaymentPathProvider,
+  googlePurchaseProvider,
+  googleStoreEmailProvider,
+  googleStorePermissionProvider,
+  googleSubscriptionEntryProvider,
+  plategaAllowedProvider,
+  plategaRouteAllowedProvider,
+} from "./payments/google-purchase-controller";
+export {
+  type GoogleOffer,
+  GooglePlanChange,
+  type GooglePurchaseCopy,
+  GooglePurchasePhase,
+  GooglePurchaseState,
+  type GooglePurchaseStateFields,
+} from "./payments/google-purchase-state";
+export {
   ChannelPlayBillingGateway,
   decodePurchaseUpdate,
   launchCodeWhenAbsent,
@@ -490,6 +519,7 @@ export {
   isAppAccountToken,
 } from "./payments/store-models";
 export {
+  androidPaymentsEnabledProvider,
   appleStoreEnabledProvider,
   billingSpikeBuildProvider,
   usesPlayBillingProvider,

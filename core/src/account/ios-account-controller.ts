@@ -1,5 +1,6 @@
 import { isTimeoutError, withTimeout } from "../async/deadline";
 import { runDetached, withResolvers } from "../async/resolvers";
+import { waitAtMost } from "../async/wait-at-most";
 import { debugLogProvider } from "../diag/journal-providers";
 import { tunnelControllerProvider } from "../engine/tunnel/tunnel-controller";
 import { profileDigest } from "../engine/tunnel/tunnel-engine";
@@ -14,8 +15,9 @@ import {
   androidPaymentFenceProvider,
   androidPaymentStorageQueueProvider,
 } from "../payments/android-payment-queue";
+import { googlePathMemoryProvider } from "../payments/google-path-memory";
 import { AppleStoreError, GoogleStoreError } from "../payments/store-errors";
-import { appleStoreEnabledProvider } from "../payments/store-switches";
+import { appleStoreEnabledProvider, usesPlayBillingProvider } from "../payments/store-switches";
 import { isHttpError } from "../platform/http-client";
 import { schedulerProvider } from "../platform/platform-providers";
 import { Notifier } from "../state/notifier";
@@ -61,6 +63,9 @@ export const signInPassedCodes: ReadonlySet<string> = new Set([
 
 /** How long a sign-out waits for the service to revoke the token. */
 export const remoteLogoutBudgetMs = 5_000;
+
+/** How long a loss of the account waits for the payment path to be forgotten. */
+export const googlePathForgetBudgetMs = 3_000;
 
 /** Scopes a pending report to its session; the same in every release. */
 export const reportOwnerPrefix = "zok-report-owner:";
@@ -925,8 +930,19 @@ export class IosAccountController extends Notifier<IosAccountState> {
     if (this.ref.read(connectFailureProvider) !== null) throw new IosApiError("vpn_stop");
   }
 
-  /** The remembered payment path belongs to the account only in builds that use Play Billing; this one does not. */
-  private async _forgetGooglePath(): Promise<void> {}
+  /** The remembered payment path belongs to the account, in builds that use Play Billing; 3 s, failures ignored. */
+  private async _forgetGooglePath(): Promise<void> {
+    if (!this.ref.read(usesPlayBillingProvider)) return;
+    try {
+      await waitAtMost(
+        this.ref.read(schedulerProvider),
+        googlePathForgetBudgetMs,
+        this.ref.read(googlePathMemoryProvider).forget(),
+      );
+    } catch {
+      // A path left behind is only a hint; the next account's refresh decides its own.
+    }
+  }
 
   private _fenceAndroidPayments(): void {
     this.ref.notifier(androidPaymentFenceProvider).advance();

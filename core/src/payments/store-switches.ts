@@ -18,3 +18,8 @@ export const usesPlayBillingProvider = provider<boolean>((ref) => ref.watch(stor
 export const billingSpikeBuildProvider = provider<boolean>(() => false, {
   name: "billingSpikeBuildProvider",
 });
+
+/** Direct payments: the build switch; on in this build. */
+export const androidPaymentsEnabledProvider = provider<boolean>(() => true, {
+  name: "androidPaymentsEnabledProvider",
+});

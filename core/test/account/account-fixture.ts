@@ -70,10 +70,9 @@ export class UrlStore extends SecureSubscriptionStore {
 export type Step = { readonly reply: unknown } | { readonly error: unknown } | Resolvers<unknown>;
 
 /** Each method answers from its own queue; an empty queue answers its default. */
-export class FakeApi {
+export class Script {
   readonly calls: string[] = [];
   private readonly queues = new Map<string, Step[]>();
-  acceptLanguage = "en";
 
   script(method: string, ...steps: Step[]): this {
     this.queues.set(method, [...(this.queues.get(method) ?? []), ...steps]);
@@ -87,7 +86,7 @@ export class FakeApi {
     return held;
   }
 
-  private answer<T>(method: string, fallback: () => T): Promise<T> {
+  answer<T>(method: string, fallback: () => T): Promise<T> {
     this.calls.push(method);
     const step = this.queues.get(method)?.shift();
     if (step === undefined) return Promise.resolve(fallback());
@@ -95,6 +94,14 @@ export class FakeApi {
     if ("error" in step) return Promise.reject(step.error);
     return Promise.resolve(step.reply as T);
   }
+
+  count(method: string): number {
+    return this.calls.filter((call) => call === method).length;
+  }
+}
+
+export class FakeApi extends Script {
+  acceptLanguage = "en";
 
   verify(_email: string, _code: string, _legal: NativeLegalInput | null): Promise<VerifiedSession> {
     return this.answer("verify", () => ({ access: access(), legalReceipt: null, token: "token-1" }));
