@@ -47,13 +47,15 @@ export interface BuiltOptions {
   readonly secret?: string;
   /** The apps kept outside the tunnel; one RU-direct app when RU-direct is on, by default. */
   readonly excludedPackages?: readonly string[];
+  /** The catalog-route CIDRs; one documentation address by default. */
+  readonly catalogAddresses?: readonly string[];
 }
 
 export function builtDocument(options: BuiltOptions = {}): JsonObject {
   const singbox = parseJson(JSON.stringify(catalogProfile)) as JsonObject;
   return new ProfileBuilder().build({
     manifest: { profile: new Profile("1.14.6", singbox) },
-    catalogAddresses: ["198.51.100.20/32"],
+    catalogAddresses: options.catalogAddresses ?? ["198.51.100.20/32"],
     clashApiSecret: options.secret ?? clashSecret,
     excludedPackages: options.excludedPackages ?? (options.ruDirect ? ["ru.sberbankmobile"] : []),
     nat64Prefix: null,

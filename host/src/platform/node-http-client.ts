@@ -92,6 +92,11 @@ export interface NodeHttpClientOptions {
    * port, keeping the name for TLS and the Host header (the simulated public endpoints).
    */
   hostRoutes?: Readonly<Record<string, PortTarget>>;
+  /**
+   * The simulated network's say on whether a connection to the URL gets out now; one that does not
+   * is never answered: nothing is sent, and only its time limit, an abort or a close ends it.
+   */
+  carries?: (url: string) => boolean;
 }
 
 /** The usual mapping: the control API's 9090 to the simulated engine's real port. */
@@ -204,13 +209,16 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpsAgent: https.Agent;
   private readonly loopbackPorts: Readonly<Record<number, PortTarget>>;
   private readonly hostRoutes: ReadonlyMap<string, PortTarget>;
+  private readonly carries: ((url: string) => boolean) | null;
   private readonly live = new Set<(error: HttpError) => void>();
+  private held = 0;
   private closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.scheduler = options.scheduler ?? defaultScheduler;
     this.loopbackPorts = options.loopbackPorts ?? {};
     this.hostRoutes = new Map(Object.entries(options.hostRoutes ?? {}));
+    this.carries = options.carries ?? null;
     const extra =
       options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : [...options.ca];
     const ca = extra.length === 0 ? undefined : options.caOnly ? extra : [...rootCertificates, ...extra];
@@ -228,6 +236,11 @@ export class NodeHttpClient implements HttpClient {
     return n;
   }
 
+  /** Requests the simulated network holds unanswered now; for tests. */
+  get unansweredRequests(): number {
+    return this.held;
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpError("connection", "the HTTP client is closed"));
     if (request.signal?.aborted) return Promise.reject(abortedError());
@@ -243,6 +256,7 @@ export class NodeHttpClient implements HttpClient {
         new HttpError("protocol", `unsupported scheme ${url.protocol.replace(/:$/, "")}`),
       );
     }
+    if (this.carries !== null && !this.carries(request.url)) return this.unanswered(request);
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
     let port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
     const routed = this.hostRoutes.get(hostname.toLowerCase());
@@ -343,6 +357,29 @@ export class NodeHttpClient implements HttpClient {
         resolve({ status: res.statusCode ?? 0, headers: headerMap(res.rawHeaders), body: nodeBody });
       });
       req.end(body);
+    });
+  }
+
+  private unanswered(request: HttpRequest): Promise<HttpResponse> {
+    this.held++;
+    return new Promise<HttpResponse>((_, reject) => {
+      let timer: TimerHandle | null = null;
+      const stop = (error: HttpError) => {
+        this.held--;
+        timer?.cancel();
+        request.signal?.removeEventListener("abort", onAbort);
+        this.live.delete(stop);
+        reject(error);
+      };
+      const onAbort = () => stop(abortedError());
+      request.signal?.addEventListener("abort", onAbort, { once: true });
+      this.live.add(stop);
+      if (request.timeoutMs !== undefined) {
+        const ms = request.timeoutMs;
+        timer = this.scheduler.after(ms, () =>
+          stop(new HttpError("timeout", `no response head within ${ms} ms`)),
+        );
+      }
     });
   }
 

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defaultScheduler, type Scheduler } from "@zok/core/async/index";
+import { type Clock, defaultScheduler, type Scheduler } from "@zok/core/async/index";
 import { exitProbeUrls } from "@zok/core/engine/tunnel/clash-api";
 import { errorToWire } from "@zok/core/platform/bridge-frames";
 import { decode, invalidArgumentsCode } from "@zok/core/platform/channel-schema";
@@ -55,8 +55,10 @@ export interface SimHostOptions {
   readonly token?: string;
   /** The bridge's port; 0 (a free one) by default. */
   readonly port?: number;
-  /** Runs the time limits of native HTTP and DNS; the real scheduler by default. */
+  /** Runs the time limits of native HTTP and DNS, and the simulated engine's waits; the real scheduler by default. */
   readonly scheduler?: Scheduler;
+  /** The simulated engine's clock (the times of its states); the system clock by default. */
+  readonly clock?: Clock;
   /** The channels of the subsystems the host serves. */
   readonly modules?: readonly HostChannelModule[];
   readonly launchLink?: string | null;
@@ -137,7 +139,11 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const caPem = options.serviceCaPem;
   const system = new SimSystem(scripted.lifecycle);
   const billing = new SimBilling();
-  const engine = await startSimEngineHost({ scheduler, system });
+  const engine = await startSimEngineHost({
+    scheduler,
+    system,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+  });
   const updater = new SimUpdater(ports.files);
   const playUpdate = new SimPlayUpdate();
   engine.engine.linkUsable = () => scripted.link.value;
@@ -145,11 +151,25 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     urls: options.checkUrls ?? exitProbeUrls(),
     carries: (url) => engine.engine.carries(url),
   });
+  // While a tunnel runs, the app's requests to the stand-in follow its route like any connection;
+  // the stand-in listens on a free port but stands for the service's HTTPS port.
+  const serviceOrigin = options.serviceOrigin === undefined ? null : new URL(options.serviceOrigin).origin;
+  const serviceCarried = (url: string): boolean => {
+    if (serviceOrigin === null) return true;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return true;
+    }
+    return origin !== serviceOrigin || !engine.engine.running || engine.engine.carries(url, 443);
+  };
   const nativeHttpOptions = (): NodeHttpClientOptions => ({
     scheduler,
     ca: caPem === undefined ? [checks.caPem] : [caPem, checks.caPem],
     loopbackPorts: controlPortMapping(() => engine.controlPort()),
     hostRoutes: checks.hostRoutes,
+    carries: (url) => serviceCarried(url),
   });
   const channels = new HostChannels(() => new NodeHttpClient(nativeHttpOptions()));
   channels.install(

@@ -393,16 +393,19 @@ export class SimEngine {
 
   /**
    * Whether a connection of the device to `url` gets out: never without a usable link; while a
-   * tunnel runs, only when the leaf that the route gives it reaches the URL.
+   * tunnel runs, always when the route gives it a direct outbound, else only when the leaf that
+   * the route gives it reaches the URL. `port` counts the connection as made to that port.
    */
-  carries(url: string): boolean {
+  carries(url: string, port?: number): boolean {
     if (!this.linkUsable()) return false;
     const tunnel = this.tunnel;
     if (tunnel === null) return true;
     const parsed = new URL(url);
-    const port = parsed.port === "" ? (parsed.protocol === "http:" ? 80 : 443) : Number(parsed.port);
-    const outbound = routeOutbound(tunnel.config, { host: parsed.hostname.toLowerCase(), port });
-    return this.exit(this.leafOf(outbound)).reaches(url);
+    const to = port ?? (parsed.port === "" ? (parsed.protocol === "http:" ? 80 : 443) : Number(parsed.port));
+    const outbound = routeOutbound(tunnel.config, { host: parsed.hostname.toLowerCase(), port: to });
+    const leaf = this.leafOf(outbound);
+    if (this.outbound(leaf)?.type === "direct") return true;
+    return this.exit(leaf).reaches(url);
   }
 
   close(): void {
