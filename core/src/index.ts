@@ -103,6 +103,14 @@ export {
   reportCommentCap,
   reportListCap,
 } from "./diag/diag-report";
+export {
+  coreVersionProvider,
+  DeviceInfo,
+  DiagReportCollector,
+  deviceInfoProvider,
+  diagReportCollectorProvider,
+  networkTypeProvider,
+} from "./diag/diag-report-collector";
 export { errorText } from "./diag/error-text";
 export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
 export { eventJournalFeedProvider } from "./diag/event-journal-feed";
@@ -119,7 +127,7 @@ export {
   nativeRequestId,
   SecureReportStore,
 } from "./diag/native-report";
-export { ReportScrubber } from "./diag/report-scrubber";
+export { ReportScrubber, reportKeepHosts } from "./diag/report-scrubber";
 export {
   type SecuritySignal,
   SecuritySignals,

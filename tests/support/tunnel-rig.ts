@@ -22,7 +22,7 @@ import { AppManifest } from "@zok/core/manifest/app-manifest";
 import { ConnectivityNetworkMonitor } from "@zok/core/network/network-monitor";
 import { networkMonitorProvider } from "@zok/core/network/network-providers";
 import type { ChannelFactory } from "@zok/core/platform/channels";
-import { schedulerProvider } from "@zok/core/platform/platform-providers";
+import { hostChannelsProvider, schedulerProvider } from "@zok/core/platform/platform-providers";
 import { SharedPreferencesPrefsStore } from "@zok/core/prefs/prefs-store";
 import { UserPrefs } from "@zok/core/prefs/user-prefs";
 import {
@@ -39,6 +39,7 @@ import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
 import { HostChannels } from "@zok/host/bridge/host-channels";
 import { InProcessChannels } from "@zok/host/bridge/in-process";
 import { controlPortMapping, NodeHttpClient } from "@zok/host/platform/node-http-client";
+import { type SimSystem, systemModule } from "@zok/host/sim/channels/system-channels";
 import { type SimEngineHost, startSimEngineHost } from "@zok/host/sim/engine/sim-engine-host";
 import { manifestDocument } from "@zok/service/endpoints/manifest-document";
 
@@ -102,6 +103,8 @@ export interface TunnelRigOptions {
   readonly overrides?: readonly Override[];
   /** The real subscription service in place of the snapshot feed. */
   readonly subscription?: SubscriptionProvider;
+  /** The host's system services too, on "zok/system" and as the app's host channels. */
+  readonly system?: SimSystem;
 }
 
 export interface TunnelProvidersSetup extends TunnelRigOptions {
@@ -185,10 +188,27 @@ export function tunnelProviders(setup: TunnelProvidersSetup) {
 /** The tunnel's providers over the simulated engine in this process, on fake time. */
 export async function tunnelRig(options: TunnelRigOptions = {}) {
   const time = new FakeScheduler({ now: Date.UTC(2026, 0, 1) });
-  const sim: SimEngineHost = await startSimEngineHost({ scheduler: time, clock: time });
+  const system = options.system;
+  const sim: SimEngineHost = await startSimEngineHost({
+    scheduler: time,
+    clock: time,
+    ...(system === undefined ? {} : { system }),
+  });
   const channels = new HostChannels().install(sim.module);
+  if (system !== undefined) channels.install(systemModule(system));
   const client = new InProcessChannels(channels);
-  const providers = tunnelProviders({ ...options, sim, channels: client, scheduler: time, clock: time });
+  const overrides = [
+    ...(system === undefined ? [] : [overrideWithValue(hostChannelsProvider, client)]),
+    ...(options.overrides ?? []),
+  ];
+  const providers = tunnelProviders({
+    ...options,
+    overrides,
+    sim,
+    channels: client,
+    scheduler: time,
+    clock: time,
+  });
   // Watching the state makes one status query; the tests count the calls that come after it.
   await time.advance(0);
   sim.engine.calls.length = 0;

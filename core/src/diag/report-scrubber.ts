@@ -1,4 +1,8 @@
+import { buildSettings } from "../config/build-settings";
 import { parseIpv4 } from "../engine/config/engine-config-nat64";
+import { exitProbeHosts } from "../engine/tunnel/clash-api";
+import { isJsonObject, type JsonValue } from "../json/json-value";
+import type { AppManifest } from "../manifest/app-manifest";
 import { parseIpv6 } from "../network/ip-address";
 
 // What leaves the phone in a report passes through here. The comment and journal lines get the
@@ -38,6 +42,9 @@ const ipv4Pattern = /(?<![\w.])\d{1,3}(?:\.\d{1,3}){3}(?!\w|\.\d)/g;
 const ipv6Pattern =
   /\[([0-9a-fA-F:.]*:[0-9a-fA-F:.]*)\]|(?<![\w:.])(?=[0-9a-fA-F:]*::|(?:[0-9a-fA-F]{1,4}:){4})[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?:\.\d{1,3}){0,3}(?![\w:])/g;
 const hostnamePattern = /(?<![\w.-])(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}\b\.?/g;
+
+/** The public resolver the engine configuration names. */
+const publicResolver = "1.1.1.1";
 
 /** A cut tail this long or longer that begins an identifier or a secret is masked as if whole. */
 const cutTailMinimum = 4;
@@ -185,4 +192,49 @@ function blockEnd(text: string, start: number): number {
     }
   }
   return text.length - 1;
+}
+
+/** A URL's host as the scrubber compares it (an IPv6 literal without its brackets), or none. */
+function hostOf(url: string): string | null {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
+  return host === "" ? null : host;
+}
+
+/**
+ * The hosts a report may show: the built-in manifest bases', the exit probes', the public resolver,
+ * the manifest URL's, and the servers and TLS names of the manifest's outbounds, in that order.
+ */
+export function reportKeepHosts(
+  manifest: AppManifest | null,
+  manifestUrl: string,
+  bases: readonly string[] = buildSettings().manifestSourceBases,
+): Set<string> {
+  const kept = new Set<string>();
+  const add = (host: string | null) => {
+    if (host !== null && host !== "") kept.add(host);
+  };
+  for (const base of bases) add(hostOf(base));
+  for (const host of exitProbeHosts()) add(host);
+  add(publicResolver);
+  if (manifestUrl !== "") add(hostOf(manifestUrl));
+  const outbounds = manifest?.profile.singbox.get("outbounds");
+  if (Array.isArray(outbounds)) {
+    for (const outbound of outbounds as readonly JsonValue[]) {
+      if (!isJsonObject(outbound)) continue;
+      const server = outbound.get("server");
+      if (typeof server === "string") add(server);
+      const tls = outbound.get("tls");
+      if (isJsonObject(tls)) {
+        const name = tls.get("server_name");
+        if (typeof name === "string") add(name);
+      }
+    }
+  }
+  return kept;
 }

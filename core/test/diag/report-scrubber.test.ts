@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ReportScrubber } from "../../src/diag/report-scrubber";
+import { ReportScrubber, reportKeepHosts } from "../../src/diag/report-scrubber";
+import { exitProbeHosts } from "../../src/engine/tunnel/clash-api";
+import { parseJson } from "../../src/json/json-reader";
+import type { JsonObject } from "../../src/json/json-value";
+import { AppManifest } from "../../src/manifest/app-manifest";
+import { manifestDocument } from "../manifest/manifest-fixture";
 
 const deviceId = "5b0e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b";
 const subId = "subKEY_12345678";
@@ -122,5 +127,68 @@ describe("ReportScrubber.maskCutTail", () => {
     ["nothing of a secret at the cut", "abc defg", 8, "abc defg"],
   ])("%s", (_name, text, cut, expected) => {
     expect(scrubber.maskCutTail(text, cut)).toBe(expected);
+  });
+});
+
+describe("reportKeepHosts", () => {
+  const bases = ["https://svc.zok.test/app/", "https://[2001:db8::5]/app/"];
+  const manifest = (outbounds: unknown) => {
+    const document = manifestDocument();
+    document.profile = { singboxVersion: "1.14.6", singbox: { outbounds } };
+    return AppManifest.fromJson(parseJson(JSON.stringify(document)) as JsonObject);
+  };
+
+  it("keeps the bases, probes, resolver, manifest host and outbound names in that order", () => {
+    const kept = reportKeepHosts(
+      manifest([
+        { type: "vless", tag: "a", server: "a.example.net", tls: { server_name: "sni.example.net" } },
+        { type: "direct", tag: "direct" },
+        "not an object",
+        7,
+        null,
+        ["list"],
+        { tag: "b", server: "", tls: { server_name: "" } },
+        { tag: "c", server: 42, tls: "sni" },
+        { tag: "d", server: "203.0.113.9", tls: ["x"] },
+        { tag: "e", tls: { server_name: 5 } },
+      ]),
+      "https://mirror.zok.test/app/KEY",
+      bases,
+    );
+    expect([...kept]).toEqual([
+      "svc.zok.test",
+      "2001:db8::5",
+      ...exitProbeHosts(),
+      "1.1.1.1",
+      "mirror.zok.test",
+      "a.example.net",
+      "sni.example.net",
+      "203.0.113.9",
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ["outbounds that are not a list", { tag: "x", server: "x.example" }],
+    ["no outbounds", undefined],
+  ])("takes nothing from %s, and nothing from an empty manifest URL", (_name, outbounds) => {
+    const kept = reportKeepHosts(manifest(outbounds), "", bases);
+    expect([...kept]).toEqual(["svc.zok.test", "2001:db8::5", ...exitProbeHosts(), "1.1.1.1"]);
+  });
+
+  it("without a manifest keeps the fixed hosts and the manifest URL's", () => {
+    expect([...reportKeepHosts(null, "https://svc.zok.test/app/KEY", bases)]).toEqual([
+      "svc.zok.test",
+      "2001:db8::5",
+      ...exitProbeHosts(),
+      "1.1.1.1",
+    ]);
+  });
+
+  it("lets a kept outbound server through an engine line and masks another", () => {
+    const kept = reportKeepHosts(manifest([{ tag: "a", server: "A.Example.Net" }]), "", bases);
+    const scrubber = new ReportScrubber(kept, [], null);
+    expect(scrubber.scrubEngineLine("dial a.example.net and b.example.net via 1.1.1.1")).toBe(
+      "dial a.example.net and <host> via 1.1.1.1",
+    );
   });
 });
