@@ -111,6 +111,15 @@ export {
   diagReportCollectorProvider,
   networkTypeProvider,
 } from "./diag/diag-report-collector";
+export {
+  DiagReportFailed,
+  DiagReportIdle,
+  DiagReportNotifier,
+  DiagReportSending,
+  DiagReportSent,
+  type DiagReportState,
+  diagReportProvider,
+} from "./diag/diag-report-notifier";
 export { errorText } from "./diag/error-text";
 export { EventJournal, type EventLevel, JournalEntry, utcTimestamp } from "./diag/event-journal";
 export { eventJournalFeedProvider } from "./diag/event-journal-feed";
