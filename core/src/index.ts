@@ -693,6 +693,7 @@ export {
   updateDirProvider,
   updateHttpClientProvider,
 } from "./update/release-download";
+export { updateBannerVisibleProvider } from "./update/update-banner";
 export { updateClockProvider } from "./update/update-clock";
 export {
   UpdateFlow,

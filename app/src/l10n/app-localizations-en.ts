@@ -62,6 +62,19 @@ export const textsEn: AppTexts = {
   change: "Change",
   couldNotLoadCountries: "Could not load the country list",
   tryAgain: "Try again",
+  updateWindowTitle: "Update available",
+  updateWindowMessageOptional: "We have prepared a new version of ZOK with genuinely useful improvements.",
+  updateWindowMessageOutdated: "This version of the app is out of date. Update the app to keep using it",
+  updateAction: "Update",
+  updateLater: "Later",
+  updateInstall: "Install",
+  updateInstalling: "Installing the update…",
+  updateNeedsPermission: "Allow ZOK to install apps, then come back",
+  updateFailed: "Update failed",
+  updatePlayReady: "The update is ready",
+  updateRestart: "Restart",
+  updatedOff: "ZOK updated, VPN is off",
+  updatedOffTurnOn: "Turn VPN on",
   bestServer: "Best server",
   backupRoutePrefix: "Backup route: ",
   selected: "Selected",
@@ -209,5 +222,21 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   resendIn(countdown: string): string {
     return `Resend in ${countdown}`;
+  }
+
+  updateVersionAvailable(version: string): string {
+    return `Version ${version} is available`;
+  }
+
+  updateDownloadingVersion(version: string, percent: number): string {
+    return `Downloading ${version}… ${percent}%`;
+  }
+
+  updateVersionReady(version: string): string {
+    return `Version ${version} is ready`;
+  }
+
+  updateDownloadingPlay(percent: number): string {
+    return `Downloading the update… ${percent}%`;
   }
 }

@@ -62,6 +62,20 @@ export const textsRu: AppTexts = {
   change: "Изменить",
   couldNotLoadCountries: "Не удалось загрузить список стран",
   tryAgain: "Повторить",
+  updateWindowTitle: "Доступно обновление",
+  updateWindowMessageOptional: "Мы подготовили новую версию ЗОК с действительно полезными улучшениями.",
+  updateWindowMessageOutdated:
+    "Версия приложения устарела. Обнови приложение, чтобы продолжить использование",
+  updateAction: "Обновить",
+  updateLater: "Позже",
+  updateInstall: "Установить",
+  updateInstalling: "Установка обновления…",
+  updateNeedsPermission: "Разреши ЗОК установку приложений и вернись",
+  updateFailed: "Не удалось обновить",
+  updatePlayReady: "Обновление загружено",
+  updateRestart: "Перезапустить",
+  updatedOff: "ЗОК обновился, VPN выключен",
+  updatedOffTurnOn: "Включить VPN",
   bestServer: "Лучший сервер",
   backupRoutePrefix: "Запасной канал: ",
   selected: "Выбрано",
@@ -219,5 +233,21 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   resendIn(countdown: string): string {
     return `Повторно через ${countdown}`;
+  }
+
+  updateVersionAvailable(version: string): string {
+    return `Доступна версия ${version}`;
+  }
+
+  updateDownloadingVersion(version: string, percent: number): string {
+    return `Загрузка ${version}… ${percent}%`;
+  }
+
+  updateVersionReady(version: string): string {
+    return `Версия ${version} готова`;
+  }
+
+  updateDownloadingPlay(percent: number): string {
+    return `Загрузка обновления… ${percent}%`;
   }
 }

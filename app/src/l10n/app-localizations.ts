@@ -50,6 +50,18 @@ export abstract class AppLocalizations {
   /** "Resend in " and the countdown ("00:59"). */
   abstract resendIn(countdown: string): string;
 
+  /** The banner's text of a release ready to download. */
+  abstract updateVersionAvailable(version: string): string;
+
+  /** The banner's text while a release downloads; `percent` is whole. */
+  abstract updateDownloadingVersion(version: string, percent: number): string;
+
+  /** The banner's text of a downloaded release. */
+  abstract updateVersionReady(version: string): string;
+
+  /** The banner's text while Play downloads an update; `percent` is whole. */
+  abstract updateDownloadingPlay(percent: number): string;
+
   /** The city's name by its key (the city without blanks); an unknown key gives itself. */
   cityName(key: string): string {
     return Object.hasOwn(this.cities, key) ? this.cities[key as CityKey] : key;

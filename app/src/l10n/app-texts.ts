@@ -82,6 +82,21 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly addToFavorites: string;
   readonly removeFromFavorites: string;
 
+  // Update window, banner and the note after an update
+  readonly updateWindowTitle: string;
+  readonly updateWindowMessageOptional: string;
+  readonly updateWindowMessageOutdated: string;
+  readonly updateAction: string;
+  readonly updateLater: string;
+  readonly updateInstall: string;
+  readonly updateInstalling: string;
+  readonly updateNeedsPermission: string;
+  readonly updateFailed: string;
+  readonly updatePlayReady: string;
+  readonly updateRestart: string;
+  readonly updatedOff: string;
+  readonly updatedOffTurnOn: string;
+
   // Sheet frame and menu
   readonly close: string;
   readonly changeKey: string;
