@@ -79,6 +79,9 @@ try {
     pageOrigin,
     "--service-state",
     service.stateFile,
+    // As a phone opens the app: on the loading screen.
+    "--launch-route",
+    "/loading",
   ]);
 
   const address = `${pageOrigin}/?token=${encodeURIComponent(host.state.token)}&bridge=${host.state.port}`;

@@ -1,36 +1,60 @@
-// The page's start: connect to the host over the bridge named in the page's query, and show the
-// app's root inside the root provider container.
+// The page's start: the long-lived services in a fixed order, the one root container with their
+// overrides, the stored subscription, the root view, and then, without waiting, the network check,
+// the start-up sequence and the background services.
 
-import { chooseBuildSettings } from "@zok/core/config/build-settings";
+import { buildSettings, chooseBuildSettings } from "@zok/core/config/build-settings";
+import { devSettingsFor } from "@zok/core/config/dev-settings";
+import { registerEngineLicense } from "@zok/core/device/engine-license";
+import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
+import { startupProvider } from "@zok/core/startup/startup-notifier";
 import { ProviderContainer } from "@zok/core/state/index";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { ZokApp } from "./app";
 import { connectHost, markBridgeFailure } from "./bridge/connect-host";
+import { keepBackgroundProvidersAlive } from "./state/background-providers";
 import { ContainerScope } from "./state/react-binding";
-import { cssColor } from "./theme/colors";
-import { zokTheme } from "./theme/zok-theme";
+import { rootOverrides } from "./state/root-overrides";
+import { openRootServices } from "./state/root-services";
+import { appLicenseRegistry, bundledAssets } from "./ui/license-registry";
 
-function AppRoot() {
-  return (
-    <div
-      data-app-root=""
-      style={{ position: "fixed", inset: 0, background: cssColor(zokTheme().scaffoldBackgroundColor) }}
-    />
+const print = (line: string) => console.warn(line);
+
+export async function main(): Promise<void> {
+  const element = document.getElementById("root");
+  if (element === null) throw new Error("the page has no #root");
+  if (__ZOK_BUILD_SETTINGS__ !== "") chooseBuildSettings(JSON.parse(__ZOK_BUILD_SETTINGS__));
+  // The page's bindings: the host's channels over the bridge.
+  const client = await connectHost(window.location.search);
+  if (client === null) return;
+  if (import.meta.env.MODE !== "production") {
+    // Development and test builds serve the stand-in's keys and hosts, which only the host knows.
+    const serviceOrigin = await typedMethodChannel(client, hostChannel).invoke("serviceOrigin");
+    if (serviceOrigin !== null) chooseBuildSettings(devSettingsFor(serviceOrigin));
+  }
+  registerEngineLicense(appLicenseRegistry, bundledAssets, buildSettings().engineSourceUrl).catch(
+    (error: unknown) => print(`startup: engine licence: ${String(error)}`),
   );
+  const services = await openRootServices(client, print);
+  const container = new ProviderContainer({ overrides: rootOverrides(services) });
+  try {
+    await services.subscriptionService.restore();
+  } catch (error) {
+    print(`subscription: restore failed: ${String(error)}`);
+  }
+  createRoot(element).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <ZokApp />
+      </ContainerScope>
+    </StrictMode>,
+  );
+  services.networkMonitor.check().catch((error: unknown) => print(`network: check failed: ${String(error)}`));
+  container
+    .notifier(startupProvider)
+    .run()
+    .catch((error: unknown) => print(`startup: ${String(error)}`));
+  keepBackgroundProvidersAlive(container);
 }
 
-if (__ZOK_BUILD_SETTINGS__ !== "") chooseBuildSettings(JSON.parse(__ZOK_BUILD_SETTINGS__));
-
-const root = document.getElementById("root");
-if (!root) throw new Error("the page has no #root");
-// The one root container of the page; start-up's overrides join it as the subsystems arrive.
-const container = new ProviderContainer();
-createRoot(root).render(
-  <StrictMode>
-    <ContainerScope container={container}>
-      <AppRoot />
-    </ContainerScope>
-  </StrictMode>,
-);
-
-connectHost(window.location.search).catch(markBridgeFailure);
+main().catch(markBridgeFailure);

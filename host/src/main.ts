@@ -1,6 +1,7 @@
 // Runs the simulated host on its own under tsx:
 //   tsx host/src/main.ts --origin http://127.0.0.1:<page port> [--origin ...]
 //     [--service-state <stand-in state file>] [--data-dir <dir>] [--state-file <path>]
+//     [--launch-route <route the app opens on>]
 // It prints one JSON line (port, bridge URL, token, control URL and token), or writes it to the
 // state file, and runs until interrupted.
 
@@ -46,12 +47,14 @@ if (serviceState !== undefined) {
 }
 const [dataDir] = values("--data-dir");
 const [stateFile] = values("--state-file");
+const [launchRoute] = values("--launch-route");
 
 const host = await startSimHost({
   allowedOrigins: origins,
   ...(serviceCaPem === undefined ? {} : { serviceCaPem }),
   ...(serviceOrigin === undefined ? {} : { serviceOrigin }),
   ...(dataDir === undefined ? {} : { dataDir }),
+  ...(launchRoute === undefined ? {} : { launchRoute }),
 });
 const line = JSON.stringify({
   port: host.port,

@@ -1,5 +1,5 @@
 // The app in chromium against the simulated host and the stand-in: the page comes up on the dark
-// background and its bridge reaches the host and back.
+// background, its bridge reaches the host and back, and a fresh device starts at sign-in.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, startAppHarness, waitForBridge } from "../support/app-harness";
@@ -12,14 +12,15 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 
 describe("the app's page", () => {
-  it("fills the viewport with the dark background, shows nothing else, and connects to the host", async () => {
+  it("fills the viewport with the dark background, connects to the host and opens at sign-in", async () => {
     const page = await rig.openPage();
     await waitForBridge(page);
     expect(await page.evaluate(() => document.documentElement.dataset.host)).toBe("simulated");
     const root = page.locator("[data-app-root]");
     expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(23, 29, 25)");
     expect(await root.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    expect((await page.locator("body").innerText()).trim()).toBe("");
+    await page.waitForFunction(() => document.documentElement.dataset.location === "/ios/login");
+    expect(await page.getByRole("heading").first().textContent()).toBe("Sign in with email");
     expect(rig.host.scenario.state().connectedClients).toBeGreaterThan(0);
   });
 

@@ -116,6 +116,23 @@ describe("the scenario over the control path", () => {
     await ports.lifecycle.close();
   });
 
+  it("names the route the app opens on, and passes the system's back action", async () => {
+    const ports = await openHostServedPorts(page);
+    expect(await ports.appLinks.launchRoute()).toBeNull();
+    await sendScenarioAction(host, "setLaunchRoute", { route: "/loading" });
+    expect(await ports.appLinks.launchRoute()).toBe("/loading");
+    let backs = 0;
+    const stop = ports.appLinks.onBack(() => backs++);
+    await expect.poll(() => host.ports.appLinks.backListenerCount).toBe(1);
+    await sendScenarioAction(host, "back");
+    await sendScenarioAction(host, "back");
+    await expect.poll(() => backs).toBe(2);
+    stop();
+    await sendScenarioAction(host, "setLaunchRoute", { route: null });
+    expect(await ports.appLinks.launchRoute()).toBeNull();
+    await ports.lifecycle.close();
+  });
+
   it("makes a host method fail, go missing or answer a scripted value, then restores it", async () => {
     const health = () => typedMethodChannel(page, hostChannel).invoke("health");
     await sendScenarioAction(host, "fail", {

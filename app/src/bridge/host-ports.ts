@@ -16,6 +16,7 @@ import {
   lifecycleChannel,
   lifecycleEvents,
   secureStorageChannel,
+  systemBackEvents,
   TypedMethodChannel,
   typedEventStream,
   urlLauncherChannel,
@@ -193,10 +194,17 @@ export class BridgeConnectivity implements Connectivity {
 export class BridgeAppLinks implements AppLinks {
   private readonly channel: TypedMethodChannel<typeof appLinksChannel>;
   private readonly links: Stream<string>;
+  private readonly backs: Stream<string>;
 
   constructor(factory: ChannelFactory) {
     this.channel = new TypedMethodChannel(factory, appLinksChannel);
     this.links = typedEventStream(factory, appLinkEvents);
+    this.backs = typedEventStream(factory, systemBackEvents);
+  }
+
+  /** The links that arrive while the app runs, as the host sends them. */
+  get linkStream(): Stream<string> {
+    return this.links;
   }
 
   launchLink(): Promise<string | null> {
@@ -205,6 +213,14 @@ export class BridgeAppLinks implements AppLinks {
 
   onLink(listener: (link: string) => void): () => void {
     return listenerOf(this.links, listener);
+  }
+
+  launchRoute(): Promise<string | null> {
+    return this.channel.invoke("launchRoute");
+  }
+
+  onBack(listener: () => void): () => void {
+    return listenerOf(this.backs, () => listener());
   }
 }
 
@@ -283,7 +299,7 @@ export interface HostServedPorts {
   readonly files: Files;
   readonly dns: Dns;
   readonly connectivity: Connectivity;
-  readonly appLinks: AppLinks;
+  readonly appLinks: BridgeAppLinks;
   readonly lifecycle: BridgeLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;

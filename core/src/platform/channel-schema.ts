@@ -276,9 +276,13 @@ export const linkEvents = eventChannelSchema<boolean>("zok/link");
 export const appLinksChannel = methodChannelSchema("zok/host/links", {
   /** The launch link, taken once. */
   launchLink: method(none).returns<string | null>(),
+  /** The route the app opens on; null for "/". */
+  launchRoute: method(none).returns<string | null>(),
 });
 /** Links that arrive while the app runs. */
 export const appLinkEvents = eventChannelSchema<string>("zok/host/links/stream");
+/** The system's back action, one event ("back") each time. */
+export const systemBackEvents = eventChannelSchema<string>("zok/host/links/back");
 
 export const lifecycleChannel = methodChannelSchema("zok/host/lifecycle", {
   state: method(none).returns<"resumed" | "paused">(),

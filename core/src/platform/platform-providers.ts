@@ -4,7 +4,7 @@ import { unimplemented } from "../state/errors";
 import { provider } from "../state/provider";
 import type { ChannelFactory } from "./channels";
 import type { HttpClient } from "./http-client";
-import type { Files, Lifecycle, Locales } from "./system-ports";
+import type { AppLinks, Files, Lifecycle, Locales } from "./system-ports";
 
 // What start-up hands to core about the platform: the host's channels, the app's lifecycle, the
 // kind of platform the app runs on, the scheduler its timers run on, and how to make an HTTP client.
@@ -16,6 +16,9 @@ export const hostChannelsProvider = provider<ChannelFactory>(unimplemented("host
 
 /** The app's lifecycle; none until start-up knows it. */
 export const lifecycleProvider = provider<Lifecycle | null>(() => null, { name: "lifecycleProvider" });
+
+/** The host's app links, launch route and back action; none until start-up knows them. */
+export const appLinksProvider = provider<AppLinks | null>(() => null, { name: "appLinksProvider" });
 
 const noLocales: Locales = { preferred: () => [], onChange: () => () => {} };
 

@@ -14,6 +14,10 @@ export interface AppLinks {
   launchLink(): Promise<string | null>;
   /** Links that arrive while the app runs; returns the unsubscribe. */
   onLink(listener: (link: string) => void): () => void;
+  /** The route the host opens the app on, if it names one ("/" otherwise). */
+  launchRoute(): Promise<string | null>;
+  /** The system's back action (the back button or gesture); returns the unsubscribe. */
+  onBack(listener: () => void): () => void;
 }
 
 export type LifecycleState = "resumed" | "paused";

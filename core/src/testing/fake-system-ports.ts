@@ -70,10 +70,34 @@ export class FakeConnectivity implements Connectivity {
 /** The launch link, taken once, and links the test sends while the app runs. */
 export class FakeAppLinks implements AppLinks {
   private launch: string | null;
+  private route: string | null = null;
   private readonly listeners = new Listeners<string>();
+  private readonly backListeners = new Listeners<null>();
 
   constructor(launchLink: string | null = null) {
     this.launch = launchLink;
+  }
+
+  async launchRoute(): Promise<string | null> {
+    return this.route;
+  }
+
+  /** Sets the route the app is opened on (null: none, so "/"). */
+  setLaunchRoute(route: string | null): void {
+    this.route = route;
+  }
+
+  onBack(listener: () => void): () => void {
+    return this.backListeners.add(() => listener());
+  }
+
+  /** The user presses back. */
+  back(): void {
+    this.backListeners.emit(null);
+  }
+
+  get backListenerCount(): number {
+    return this.backListeners.size;
   }
 
   async launchLink(): Promise<string | null> {

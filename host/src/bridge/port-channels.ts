@@ -16,6 +16,7 @@ import {
   lifecycleChannel,
   lifecycleEvents,
   secureStorageChannel,
+  systemBackEvents,
   urlLauncherChannel,
 } from "@zok/core/platform/channel-schema";
 import { PlatformException } from "@zok/core/platform/errors";
@@ -134,8 +135,12 @@ export function hostPortsModule(ports: HostPorts): HostChannelModule {
         ports.connectivity.onChange((kinds) => sink.event([...kinds])),
       );
 
-      channels.implement(appLinksChannel, { launchLink: () => ports.appLinks.launchLink() });
+      channels.implement(appLinksChannel, {
+        launchLink: () => ports.appLinks.launchLink(),
+        launchRoute: () => ports.appLinks.launchRoute(),
+      });
       channels.stream(appLinkEvents, (_args, sink) => ports.appLinks.onLink((link) => sink.event(link)));
+      channels.stream(systemBackEvents, (_args, sink) => ports.appLinks.onBack(() => sink.event("back")));
 
       channels.implement(lifecycleChannel, { state: () => ports.lifecycle.state });
       channels.stream(lifecycleEvents, (_args, sink) =>

@@ -76,6 +76,16 @@ export class SimScenario {
     this.ports.appLinks.send(link);
   }
 
+  /** The route the app opens on from now on; null opens it on "/". */
+  setLaunchRoute(route: string | null): void {
+    this.ports.appLinks.setLaunchRoute(route);
+  }
+
+  /** The user presses the system's back button. */
+  back(): void {
+    this.ports.appLinks.back();
+  }
+
   pause(): void {
     this.ports.lifecycle.pause();
   }
@@ -162,6 +172,8 @@ const actions: Readonly<Record<string, Action>> = {
   setLink: action(object({ usable: nullable(boolean) }), (s, a) => s.setLink(a.usable)),
   setLaunchLink: action(object({ link: nullable(string) }), (s, a) => s.setLaunchLink(a.link)),
   sendLink: action(object({ link: string }), (s, a) => s.sendLink(a.link)),
+  setLaunchRoute: action(object({ route: nullable(string) }), (s, a) => s.setLaunchRoute(a.route)),
+  back: action(decode.none, (s) => s.back()),
   pause: action(decode.none, (s) => s.pause()),
   resume: action(decode.none, (s) => s.resume()),
   answerUrlOpens: action(object({ success: boolean }), (s, a) => s.answerUrlOpens(a.success)),

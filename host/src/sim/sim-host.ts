@@ -62,6 +62,8 @@ export interface SimHostOptions {
   /** The channels of the subsystems the host serves. */
   readonly modules?: readonly HostChannelModule[];
   readonly launchLink?: string | null;
+  /** The route the app opens on; none opens it on "/". */
+  readonly launchRoute?: string | null;
   /** The public connectivity-check URLs the simulated network serves; the build's by default. */
   readonly checkUrls?: readonly string[];
   readonly onError?: (error: unknown) => void;
@@ -122,10 +124,12 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const controlToken = randomBytes(24).toString("hex");
 
   const connectivity = new ScriptedConnectivity(["wifi"]);
+  const appLinks = new ScriptedAppLinks(options.launchLink ?? null);
+  appLinks.setLaunchRoute(options.launchRoute ?? null);
   const scripted = {
     connectivity,
     link: new SimLink(connectivity),
-    appLinks: new ScriptedAppLinks(options.launchLink ?? null),
+    appLinks,
     lifecycle: new ScriptedLifecycle("resumed"),
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new MemoryClipboard(),

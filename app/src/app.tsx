@@ -1,0 +1,160 @@
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { BroadcastStreamController, type Stream } from "@zok/core/async/stream";
+import { resumeCooldownProvider } from "@zok/core/engine/system/resume-cooldown";
+import { appLinksProvider, lifecycleProvider, localesProvider } from "@zok/core/platform/platform-providers";
+import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
+import { type ProviderContainer, provider, select } from "@zok/core/state/index";
+import { useEffect, useRef } from "react";
+import { entryProvider } from "./features/entry/entry-state";
+import { pendingImportLinkProvider } from "./features/key/pending-import-link";
+import { LocalizationScope, resolveAppLanguage } from "./l10n/localization-scope";
+import { routerProvider } from "./router/router-provider";
+import type { StackNavigator } from "./router/stack-navigator";
+import { StackNavigatorView } from "./router/stack-navigator-view";
+import { useContainer, useSelect, useWatch } from "./state/react-binding";
+import { cssColor } from "./theme/colors";
+import { ThemeScope } from "./theme/theme-scope";
+import { zokTheme } from "./theme/zok-theme";
+
+/** The app links that reach the running app: start-up gives the host's, preceded by the launch link. */
+export const deepLinkStreamProvider = provider<Stream<string>>(
+  () => new BroadcastStreamController<string>().stream,
+  { name: "deepLinkStreamProvider" },
+);
+
+/** The signed-in account's e-mail; none when signed out or without account mode. */
+const _signedInEmailProvider = provider<string | null>(
+  (ref) =>
+    ref.watch(iosAccountEnabledProvider)
+      ? ref.watch(select(iosAccountProvider, (account) => account.access?.email ?? null))
+      : null,
+  { name: "_signedInEmailProvider" },
+);
+
+function _parseLink(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** What the root does when the app comes back to the front, in account mode. */
+export function _onResumed(container: ProviderContainer): void {
+  const controller = container.notifier(iosAccountProvider);
+  const work = container.read(iosAccountProvider).deletionPending
+    ? controller.checkDeletion()
+    : controller.refresh();
+  work.catch((error: unknown) => console.warn(`account: resume failed: ${String(error)}`));
+}
+
+/** The lifecycle notice: only a resume in account mode does anything. */
+export function _didChangeAppLifecycleState(container: ProviderContainer, state: "resumed" | "paused"): void {
+  if (state !== "resumed" || !container.read(iosAccountEnabledProvider)) return;
+  if (container.notifier(resumeCooldownProvider).claim()) _onResumed(container);
+}
+
+/**
+ * One incoming app link. With account mode on, links of the app's scheme open nothing; with it off,
+ * one is handed to the key screen as a pending import.
+ */
+export function _openImport(container: ProviderContainer, router: StackNavigator, text: string): void {
+  const uri = _parseLink(text);
+  if (uri === null) return;
+  if (container.read(iosAccountEnabledProvider)) return;
+  if (uri.protocol !== "zok:") return;
+  container.notifier(entryProvider).cancel();
+  container.notifier(pendingImportLinkProvider).set(text);
+  router.go("/key");
+}
+
+/**
+ * Keeps one subscription for the life of the view. React's strict mode unmounts and mounts a view
+ * again at once; the subscription outlives that, since a launch link can be heard only once.
+ */
+function useLifelong(subscribe: () => () => void): void {
+  const held = useRef<{ stop: () => void; alive: boolean } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per view
+  useEffect(() => {
+    const current = held.current ?? { stop: subscribe(), alive: true };
+    current.alive = true;
+    held.current = current;
+    return () => {
+      current.alive = false;
+      queueMicrotask(() => {
+        if (current.alive || held.current !== current) return;
+        held.current = null;
+        current.stop();
+      });
+    };
+  }, []);
+}
+
+/** The app's root: the router's pages under the theme and the user's language. */
+export function ZokApp() {
+  const container = useContainer();
+  const router = useWatch(routerProvider);
+  const language = useSelect(userPrefsProvider, (prefs) => prefs.language);
+  useWatch(_signedInEmailProvider);
+  const locale = resolveAppLanguage(language, container.read(localesProvider).preferred());
+  const latest = useRef({ router });
+  latest.current = { router };
+
+  useEffect(() => {
+    document.title = "ZOK";
+  }, []);
+
+  useLifelong(() => {
+    const subscription = container
+      .read(deepLinkStreamProvider)
+      .listen((link) => _openImport(container, latest.current.router, link), {
+        onError: (error) => console.warn(`links: ${String(error)}`),
+      });
+    return () => {
+      subscription.cancel().catch(() => {});
+    };
+  });
+
+  useEffect(() => {
+    const stopLifecycle = container
+      .read(lifecycleProvider)
+      ?.onChange((state) => _didChangeAppLifecycleState(container, state));
+    const back = () => {
+      latest.current.router.maybePop();
+    };
+    const stopBack = container.read(appLinksProvider)?.onBack(back);
+    // A modal closes itself on Escape and stops it there; anything else is the system's back.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) back();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => {
+      stopLifecycle?.();
+      stopBack?.();
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [container]);
+
+  useEffect(() => {
+    const mark = () => {
+      document.documentElement.dataset.location = router.location;
+    };
+    mark();
+    return router.stack.subscribe(mark);
+  }, [router]);
+
+  return (
+    <ThemeScope>
+      <LocalizationScope locale={locale}>
+        <div
+          data-app-root=""
+          lang={locale}
+          style={{ position: "fixed", inset: 0, background: cssColor(zokTheme().scaffoldBackgroundColor) }}
+        >
+          <StackNavigatorView navigator={router} />
+        </div>
+      </LocalizationScope>
+    </ThemeScope>
+  );
+}

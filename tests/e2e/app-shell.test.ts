@@ -1,0 +1,109 @@
+// The whole app in chromium, as `npm start` serves it: the page's start-up over the bridge, the root
+// view and its router, against the simulated host and the stand-in's account and manifest
+// endpoints (the stand-in's sample catalog: Netherlands and Finland). A fresh host and browser go from sign-in to a connected tunnel and back.
+
+import { secureStorageChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
+import { storageKeys } from "@zok/core/storage-keys";
+import { AccountEndpoints, AccountTable } from "@zok/service/endpoints/account";
+import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
+import { withEndpoints } from "@zok/service/stand-in";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, startAppHarness, waitForBridge } from "../support/app-harness";
+import { saveScreen } from "../support/dev-preview";
+
+const manifests = new ManifestEndpoints();
+const table = new AccountTable();
+const accounts = new AccountEndpoints(table, { manifests });
+let rig: AppHarness;
+
+beforeAll(async () => {
+  rig = await startAppHarness({ standIn: withEndpoints(accounts, withManifestEndpoints(manifests)) });
+});
+afterAll(() => rig?.close());
+
+const hostStorage = () => typedMethodChannel(rig.host.inProcess(), secureStorageChannel);
+
+afterEach(async () => {
+  rig.host.scenario.reset();
+  rig.host.scenario.setLaunchRoute(null);
+  rig.host.scenario.setLaunchLink(null);
+  rig.host.engine.engine.drop(null);
+  rig.standIn.router.clearScripts();
+  rig.standIn.clearRequests();
+  table.reset();
+  manifests.reset();
+  for (const entry of Object.values(storageKeys))
+    if (entry.store === "secure") await hostStorage().invoke("delete", { key: entry.key });
+});
+
+const field = (page: Page, key: string) => page.locator(`[data-value-key="${key}"]`);
+const location = (page: Page) => page.evaluate(() => document.documentElement.dataset.location);
+const waitFor = (page: Page, path: string) =>
+  page.waitForFunction((want) => document.documentElement.dataset.location === want, path, {
+    timeout: 20_000,
+  });
+
+async function openApp(options: { lang?: "en" | "ru"; width?: number } = {}): Promise<Page> {
+  const languages = [options.lang === "ru" ? "ru-RU" : "en-US"];
+  const page = await rig.openPage(
+    rig.appUrl,
+    { locale: languages[0], viewport: { width: options.width ?? 390, height: 844 } },
+    async (p) => {
+      await p.addInitScript((list: string[]) => {
+        Object.defineProperty(navigator, "languages", { get: () => list });
+      }, languages);
+    },
+  );
+  await waitForBridge(page);
+  return page;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await waitFor(page, "/ios/login");
+  await page.locator('[data-value-key="ios-login-email"]:not([disabled])').waitFor();
+  await field(page, "ios-login-email").fill(email);
+  await field(page, "ios-login-consent").locator("input").check();
+  await field(page, "ios-login-primary").click();
+  await field(page, "ios-login-code").waitFor();
+  await field(page, "ios-login-code").fill(table.lastCode(email)!);
+  await field(page, "ios-login-primary").click();
+}
+
+describe("the whole app", () => {
+  it("first start: sign-in, home, consent on the first tap, connected, another location, disconnected", async () => {
+    const email = "story@zok.test";
+    table.create(email, { key: "story-key-0001" });
+    const page = await openApp();
+    await waitFor(page, "/ios/login");
+    expect(await page.title()).toBe("ZOK");
+    await saveScreen(page, "app", "01-sign-in");
+    await signIn(page, email);
+    await waitFor(page, "/");
+    await page.locator('[data-screen="home"][data-ignores-input="false"]').waitFor({ timeout: 20_000 });
+    await saveScreen(page, "app", "02-home");
+
+    await page.locator("[data-orb]").click();
+    await waitFor(page, "/consent");
+    await saveScreen(page, "app", "03-consent");
+    await field(page, "consent-accept").click();
+    await page.locator("[data-home-label]", { hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
+    expect(await location(page)).toBe("/");
+    await saveScreen(page, "app", "04-connected");
+
+    await page.locator("[data-country-card]").click();
+    await page.locator("[data-sheet-panel]").waitFor();
+    await page.locator('[data-value-key="server-row-fi"] > button').first().waitFor();
+    await page.waitForTimeout(400);
+    await saveScreen(page, "app", "05-location-sheet");
+    await page.locator('[data-value-key="server-row-fi"] > button').first().click();
+    await page.waitForFunction(() => document.querySelectorAll("[data-sheet-panel]").length === 0);
+    await expect.poll(() => rig.host.engine.engine.proxy("proxy")?.now, { timeout: 15_000 }).toBe("fi-1");
+    await page.locator("[data-country-card]", { hasText: "Finland" }).waitFor();
+    await saveScreen(page, "app", "06-other-location");
+
+    await page.locator("[data-orb]").click();
+    await page.locator("[data-home-label]", { hasText: /^Disconnected$/ }).waitFor({ timeout: 20_000 });
+    await saveScreen(page, "app", "07-disconnected");
+  });
+});
