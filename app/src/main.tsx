@@ -12,6 +12,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ZokApp } from "./app";
 import { connectHost, markBridgeFailure } from "./bridge/connect-host";
+import { routerProvider } from "./router/router-provider";
 import { keepBackgroundProvidersAlive } from "./state/background-providers";
 import { ContainerScope } from "./state/react-binding";
 import { rootOverrides } from "./state/root-overrides";
@@ -37,6 +38,12 @@ export async function main(): Promise<void> {
   );
   const services = await openRootServices(client, print);
   const container = new ProviderContainer({ overrides: rootOverrides(services) });
+  // Browser tests reach the app's state and router through this; other builds have no such door.
+  if (import.meta.env.MODE === "test")
+    (window as unknown as { __zokApp: unknown }).__zokApp = {
+      container,
+      router: () => container.read(routerProvider),
+    };
   try {
     await services.subscriptionService.restore();
   } catch (error) {

@@ -59,6 +59,23 @@ async function openApp(options: { lang?: "en" | "ru"; width?: number } = {}): Pr
   return page;
 }
 
+/** Signs in on a page of its own, which is closed again; the session stays with the host. */
+async function signedIn(email: string): Promise<void> {
+  const page = await openApp();
+  await signIn(page, email);
+  await waitFor(page, "/");
+  await page.context().close();
+}
+
+/** Navigates inside the app as its own views do (the test build's door to the root container). */
+function push(page: Page, location: string): Promise<void> {
+  return page.evaluate((to) => {
+    const app = (window as unknown as { __zokApp: { router(): { push(l: string): Promise<unknown> } } })
+      .__zokApp;
+    void app.router().push(to);
+  }, location);
+}
+
 async function signIn(page: Page, email: string): Promise<void> {
   await waitFor(page, "/ios/login");
   await page.locator('[data-value-key="ios-login-email"]:not([disabled])').waitFor();
@@ -105,5 +122,122 @@ describe("the whole app", () => {
     await page.locator("[data-orb]").click();
     await page.locator("[data-home-label]", { hasText: /^Disconnected$/ }).waitFor({ timeout: 20_000 });
     await saveScreen(page, "app", "07-disconnected");
+  });
+});
+
+describe("where the app opens", () => {
+  it.each(["/", "/consent", "/report", "/loading", "/key", "/android/tariffs", "/native/legal"])(
+    "signed out, the launch route %s ends on sign-in",
+    async (route) => {
+      rig.host.scenario.setLaunchRoute(route);
+      const page = await openApp();
+      await waitFor(page, "/ios/login");
+      await page.context().close();
+    },
+  );
+
+  it("signed in, the legal screen, sign-in, the key screen and the store tariffs end at home; due legal documents hold every route", async () => {
+    const email = "routes@zok.test";
+    await signedIn(email);
+    for (const route of ["/native/legal", "/ios/login", "/key", "/store/tariffs", "/loading"]) {
+      rig.host.scenario.setLaunchRoute(route);
+      const page = await openApp();
+      await waitFor(page, "/");
+      await page.locator('[data-screen="home"]').waitFor();
+      await page.context().close();
+    }
+    table.update(email, { dataRevision: null, termsRevision: null });
+    for (const route of ["/", "/native/legal"]) {
+      rig.host.scenario.setLaunchRoute(route);
+      const page = await openApp();
+      await waitFor(page, "/native/legal");
+      if (route === "/") await saveScreen(page, "app", "legal-required");
+      await push(page, "/report");
+      await page.waitForTimeout(100);
+      expect(await location(page)).toBe("/native/legal");
+      await page.context().close();
+    }
+  });
+
+  it("the loading screen, once open, follows the finished start-up and goes home", async () => {
+    await signedIn("loading@zok.test");
+    const page = await openApp();
+    await waitFor(page, "/");
+    await push(page, "/loading");
+    await page.locator('[data-screen="loading"]').waitFor();
+    await saveScreen(page, "app", "loading");
+    await page.waitForFunction(() => document.documentElement.dataset.location === "/", undefined, {
+      timeout: 10_000,
+    });
+  });
+});
+
+describe("consent on the way", () => {
+  it("the direct tariffs without consent ask first, and accepting opens them in the consent page's place", async () => {
+    await signedIn("tariffs@zok.test");
+    const page = await openApp();
+    await waitFor(page, "/");
+    await push(page, "/android/tariffs");
+    await waitFor(page, "/consent?next=%2Fandroid%2Ftariffs");
+    await field(page, "consent-accept").click();
+    await waitFor(page, "/android/tariffs");
+    const pages = await page.evaluate(() => {
+      const app = (window as unknown as { __zokApp: { router(): { stack: { live: unknown[] } } } }).__zokApp;
+      return app.router().stack.live.length;
+    });
+    expect(pages).toBe(2);
+  });
+
+  it.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["the system's back", () => rig.host.scenario.back()],
+  ])("%s on the consent screen answers no: nothing connects and the next tap asks again", async (_, back) => {
+    await signedIn("back@zok.test");
+    const page = await openApp();
+    await waitFor(page, "/");
+    await page.locator('[data-screen="home"][data-ignores-input="false"]').waitFor({ timeout: 20_000 });
+    await page.locator("[data-orb]").click();
+    await waitFor(page, "/consent");
+    await back(page);
+    await waitFor(page, "/");
+    await page.waitForTimeout(300);
+    expect(await page.locator("[data-home-label]").textContent()).toBe("Disconnected");
+    expect(rig.host.engine.engine.running).toBe(false);
+    await page.locator("[data-orb]").click();
+    await waitFor(page, "/consent");
+  });
+});
+
+describe("start-up over the bridge", () => {
+  it.each([
+    ["fails", () => rig.host.scenario.fail("zok/host/links", "launchLink", "broken")],
+    ["never answers", () => rig.host.scenario.hang("zok/host/links", "launchLink")],
+  ])("a launch link that %s counts as none, and the app shows", async (_, script) => {
+    script();
+    const lines: string[] = [];
+    const page = await rig.openPage(rig.appUrl, {}, async (p) => {
+      p.on("console", (message) => lines.push(message.text()));
+    });
+    await waitFor(page, "/ios/login");
+    expect(lines.some((line) => line.startsWith("startup: launch link failed: "))).toBe(true);
+  });
+
+  it("unreadable preferences give the defaults, data consent off", async () => {
+    await signedIn("prefs@zok.test");
+    const lines: string[] = [];
+    const page = await rig.openPage(rig.appUrl, {}, async (p) => {
+      p.on("console", (message) => lines.push(message.text()));
+      await p.addInitScript(() => {
+        if (sessionStorage.getItem("seeded") === null) {
+          sessionStorage.setItem("seeded", "1");
+          localStorage.setItem("zok.prefs.v1", "{not json");
+        }
+      });
+    });
+    await waitFor(page, "/");
+    expect(lines).toContain("prefs: read failed: zok.prefs.v1 holds no readable value");
+    await page.locator('[data-screen="home"][data-ignores-input="false"]').waitFor({ timeout: 20_000 });
+    await page.locator("[data-orb]").click();
+    await waitFor(page, "/consent");
   });
 });

@@ -1,5 +1,6 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
 import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { startupProvider } from "@zok/core/startup/startup-notifier";
@@ -84,6 +85,7 @@ function buildRouter(ref: Ref): StackNavigator {
   ref.listen(subscriptionSnapshotProvider, notify);
   ref.listen(startupProvider, notify);
   if (ref.read(iosAccountEnabledProvider)) ref.listen(iosAccountProvider, notify);
+  ref.listen(plategaRouteAllowedProvider, notify);
   const playBilling = ref.read(usesPlayBillingProvider);
   const launch = ref.read(launchRouteProvider);
   const router = new StackNavigator({

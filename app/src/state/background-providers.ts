@@ -3,6 +3,8 @@ import { tunnelWatchdogProvider } from "@zok/core/diagnostics/tunnel-watchdog";
 import { ruDirectTrackingProvider } from "@zok/core/engine/ru-direct/ru-direct-providers";
 import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { autoReturnProvider } from "@zok/core/engine/tunnel/auto-return";
+import { googlePurchaseProvider } from "@zok/core/payments/google-purchase-controller";
+import { usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import type { Listenable, ProviderContainer } from "@zok/core/state/index";
 import { legacyRecheckProvider } from "@zok/core/subscription/subscription-providers";
 
@@ -20,9 +22,10 @@ const nothing = () => {};
 
 /**
  * Makes each background service now and keeps it for the life of the container: each gets a
- * listener that does nothing and is never removed. The stores' purchase controllers join only in
- * builds that switch their store on, and neither is on in this one.
+ * listener that does nothing and is never removed. A store's purchase controller joins only in a
+ * build that switches its store on, and neither is on in this one.
  */
 export function keepBackgroundProvidersAlive(container: ProviderContainer): void {
   for (const source of backgroundProviders) container.listen(source, nothing);
+  if (container.read(usesPlayBillingProvider)) container.listen(googlePurchaseProvider, nothing);
 }
