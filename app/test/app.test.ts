@@ -1,5 +1,5 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
-import { iosAccountEnabledProvider, IosAccountState } from "@zok/core/account/ios-account-state";
+import { IosAccountState, iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { FakeScheduler } from "@zok/core/async/fake-scheduler";
 import { platformKindProvider, schedulerProvider } from "@zok/core/platform/platform-providers";
 import { Notifier, overrideWith, overrideWithValue, ProviderContainer } from "@zok/core/state/index";

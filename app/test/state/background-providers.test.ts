@@ -1,6 +1,6 @@
 import { googlePurchaseProvider } from "@zok/core/payments/google-purchase-controller";
 import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
-import { overrideWith, overrideWithValue, ProviderContainer, provider } from "@zok/core/state/index";
+import { overrideWith, overrideWithValue, ProviderContainer, type provider } from "@zok/core/state/index";
 import { ValueCell } from "@zok/core/testing/index";
 import { describe, expect, it } from "vitest";
 import { backgroundProviders, keepBackgroundProvidersAlive } from "../../src/state/background-providers";
