@@ -67,6 +67,7 @@ const status = (page: Page) => text(page, "[data-home-status]");
 const time = (page: Page) => text(page, '[data-value-key="zok-session-value"]');
 const waitLabel = (page: Page, value: string) =>
   page.locator("[data-home-label]", { hasText: new RegExp(`^${value}$`) }).waitFor({ timeout: 15_000 });
+const issueButtons = (page: Page) => page.locator("[data-ios-issue-actions] button").allTextContents();
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
   if (b === null) throw new Error(`${selector} has no box`);
@@ -152,7 +153,13 @@ describe("the home screen", () => {
     await waitLabel(page, "Разреши подключение VPN");
     expect(await text(page, "[data-issue-block]")).toBe("Нажми на шар\nи разреши подключение");
     expect(await page.getByRole("button", { name: "Повторить подключение" }).count()).toBe(1);
+    expect(await issueButtons(page)).toEqual(["Повторить"]);
     await saveScreen(page, "home", "05-permission-ru");
+    // Allowed this time: the issue's own button asks again and the tunnel comes up.
+    rig.host.engine.permission.granted = true;
+    await page.locator('[data-value-key="ios-issue-try-again"]').click();
+    await waitLabel(page, "Подключено");
+    expect(await issueButtons(page)).toEqual([]);
   });
 
   it("without servers the live region names the support chat", async () => {

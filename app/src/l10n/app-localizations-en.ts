@@ -157,6 +157,15 @@ export const textsEn: AppTexts = {
   rotateConfirm: "Confirm",
   rotateErrorCode: "Could not change the key. Check the code or refresh access.",
   rotateErrorGeneric: "Could not change the key. Try again.",
+
+  issueTurnVpnOff: "Turn VPN off",
+  issueManageDevices: "Manage devices",
+  issueAnotherServer: "Another server",
+  expiredAccessEnded: "Access has ended",
+  expiredRenewText: "Renew your subscription to keep connecting.",
+  expiredRenewAccess: "Renew access",
+  accountOpenFailed: "Could not open your account",
+  later: "Later",
 };
 
 const countriesEn: Record<CountryCode, string> = {

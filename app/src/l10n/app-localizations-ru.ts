@@ -158,6 +158,15 @@ export const textsRu: AppTexts = {
   rotateConfirm: "Подтвердить",
   rotateErrorCode: "Не удалось сменить ключ. Проверь код или обнови доступ.",
   rotateErrorGeneric: "Не удалось сменить ключ. Попробуй ещё раз.",
+
+  issueTurnVpnOff: "Выключить VPN",
+  issueManageDevices: "Управлять устройствами",
+  issueAnotherServer: "Другой сервер",
+  expiredAccessEnded: "Доступ закончился",
+  expiredRenewText: "Продли подписку, чтобы снова подключаться.",
+  expiredRenewAccess: "Продлить доступ",
+  accountOpenFailed: "Не удалось открыть кабинет",
+  later: "Позже",
 };
 
 const countriesRu: Record<CountryCode, string> = {

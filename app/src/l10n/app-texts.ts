@@ -165,6 +165,16 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly rotateConfirm: string;
   readonly rotateErrorCode: string;
   readonly rotateErrorGeneric: string;
+
+  // Home account prompts: the issue buttons and the expired-access sheet
+  readonly issueTurnVpnOff: string;
+  readonly issueManageDevices: string;
+  readonly issueAnotherServer: string;
+  readonly expiredAccessEnded: string;
+  readonly expiredRenewText: string;
+  readonly expiredRenewAccess: string;
+  readonly accountOpenFailed: string;
+  readonly later: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */

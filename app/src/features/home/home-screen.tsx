@@ -34,9 +34,10 @@ import { LanguagePair } from "../../widgets/language-pair";
 import { wordmarkBox, ZokWordmark } from "../../widgets/zok-wordmark";
 import { confirmDataConsent } from "../consent/confirm-data-consent";
 import { entryHomeBallKey, entryProvider } from "../entry/entry-state";
+import { IosIssueActions } from "../ios/ios-issue-actions";
 import { showServerSheet } from "../sheets/server-sheet";
 import { CountryCard } from "./country-card";
-import { composeStatus, issueLabel, selectedLocation } from "./home-status";
+import { composeStatus, issueLabel, selectedLocation, tunnelUp } from "./home-status";
 import { IssueBlock } from "./issue-block";
 import { OrbScene } from "./orb-scene";
 import { SessionRow } from "./session-row";
@@ -45,9 +46,6 @@ export interface HomeScreenProps {
   /** Run by the menu after the stored key has been forgotten. */
   readonly onChangeKey: () => void;
 }
-
-const tunnelUp = (state: TunnelState) =>
-  state === "connected" || state === "connecting" || state === "reconnecting";
 
 /** The words of one build of the home screen. */
 export class HomeView {
@@ -453,6 +451,7 @@ export function HomeScreen(_props: HomeScreenProps) {
             }}
           >
             <IssueBlock issue={issue} pending={pending !== null} expiredHint={expiredHint} />
+            {accountMode ? <IosIssueActions issue={issue} pending={pending !== null} /> : null}
             {view.sessionVisible ? (
               <>
                 <div style={{ height: issue === null ? 20 : 12 }} />

@@ -73,7 +73,8 @@ export function helpText(l10n: AppLocalizations, issue: HomeIssue | null): strin
   }
 }
 
-const tunnelUp = (state: TunnelState) =>
+/** The tunnel is up or on its way: a tap on the orb cancels or disconnects it. */
+export const tunnelUp = (state: TunnelState) =>
   state === "connected" || state === "connecting" || state === "reconnecting";
 
 /** The status sentence for screen readers. */

@@ -25,7 +25,8 @@ export interface IosActionDialogProps {
 export const bodyStyle = textStyleCss(zokTextStyle(15, { lineHeight: 22.5, color: mutedText }));
 const buttonLabel = textStyleCss(zokTextStyle(18, { weight: 500, lineHeight: 24 }));
 
-const actionButton: CSSProperties = {
+/** The shape of a dialog's and a prompt sheet's full-width action buttons. */
+export const actionButtonStyle: CSSProperties = {
   ...buttonLabel,
   display: "flex",
   alignItems: "center",
@@ -118,7 +119,7 @@ export function IosActionDialog(props: IosActionDialogProps) {
         aria-busy={busy || undefined}
         onClick={() => primary?.()}
         style={{
-          ...actionButton,
+          ...actionButtonStyle,
           color: cssColor(zokColorScheme.onPrimary),
           ...(props.destructive === true ? { background: warning } : {}),
         }}
@@ -137,7 +138,7 @@ export function IosActionDialog(props: IosActionDialogProps) {
           data-value-key="ios-dialog-secondary"
           disabled={secondary === null}
           onClick={() => secondary?.()}
-          style={{ ...actionButton, marginTop: 8, color: cssColor(zokColorScheme.primary) }}
+          style={{ ...actionButtonStyle, marginTop: 8, color: cssColor(zokColorScheme.primary) }}
         >
           {props.secondaryLabel}
         </button>
