@@ -14,6 +14,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { entryProvider } from "../features/entry/entry-state";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
+import { presentIosExpiredSheet, useExpiredPromptContext } from "../features/ios/ios-expired-prompt";
 import { showIosRotateDialog } from "../features/ios/ios-rotate-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
 import { KeyScreen } from "../features/key/key-screen";
@@ -370,5 +371,38 @@ export function RotateDialogProbe(props: Props) {
         </div>
       )}
     </SignedInProbe>
+  );
+}
+
+/**
+ * The expired-access prompt as the home screen opens it: `accessKey` is imported first (the account
+ * session stored beside it then restores), and each press of "Open prompt" shows the prompt and
+ * records when its completion arrives.
+ */
+export function ExpiredPromptProbe(props: Props) {
+  const container = useContainer();
+  const context = useExpiredPromptContext();
+  const [events, record] = useEvents();
+  const [ready, setReady] = useState(false);
+  useOpenOnce(() => {
+    const prepare = async () => {
+      const key = str(props.accessKey);
+      if (key !== null) record(`import:${await importKey(container, key)}`);
+      setReady(true);
+    };
+    prepare().catch((error: unknown) => record(`failed:${String(error)}`));
+  });
+  const open = () => {
+    record("opened");
+    void presentIosExpiredSheet(context, props.directCatalog === true).then(() => record("closed"));
+  };
+  return (
+    <div style={{ padding: 24 }}>
+      <button type="button" disabled={!ready} onClick={open}>
+        Open prompt
+      </button>
+      {ready && <AccountProbe />}
+      <Events events={events} />
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import { HomeProbe } from "./home-probe";
 import {
   AccountProbe,
   DialogProbe,
+  ExpiredPromptProbe,
   KeyScreenProbe,
   LauncherProbe,
   NavigationProbe,
@@ -22,6 +23,7 @@ type Props = Record<string, unknown>;
 /** Every view the view page can show, by name, built from the page's JSON props. */
 export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
   DialogProbe: (p) => <DialogProbe {...p} />,
+  ExpiredPromptProbe: (p) => <ExpiredPromptProbe {...p} />,
   HomeProbe: (p) => <HomeProbe {...p} />,
   IosLoginScreen: (p) => (
     <>
