@@ -450,6 +450,25 @@ export {
   androidPaymentTimeoutMessage,
 } from "./payments/android-payments-api";
 export {
+  _code,
+  _Outcome,
+  _parkedTransactions,
+  type _Settled,
+  _userCode,
+  ApplePurchaseController,
+  appleAccessRefreshProvider,
+  applePurchaseProvider,
+  appleStoreEmailProvider,
+  appleStorePermissionProvider,
+} from "./payments/apple-purchase-controller";
+export {
+  ApplePlanChange,
+  type ApplePurchaseChanges,
+  type ApplePurchaseFields,
+  ApplePurchasePhase,
+  ApplePurchaseState,
+} from "./payments/apple-purchase-state";
+export {
   GoogleLookup,
   GooglePathMemory,
   type GooglePathStore,
@@ -541,6 +560,33 @@ export {
   billingSpikeBuildProvider,
   usesPlayBillingProvider,
 } from "./payments/store-switches";
+export {
+  buildStoreKitGateway,
+  ChannelStoreKitBridge,
+  decodeStoreKitUpdates,
+  finishLimitMs,
+  InAppPurchaseStoreKitGateway,
+  NoStoreKitGateway,
+  noStoreKitGateway,
+  restoreCollectMs,
+  type StoreCanceled,
+  type StoreEvent,
+  type StoreKitBridge,
+  StoreKitException,
+  type StoreKitGateway,
+  type StoreKitProductDetails,
+  type StoreKitPurchaseUpdate,
+  type StoreKitUpdateStatus,
+  type StorePending,
+  type StoreProduct,
+  type StorePurchased,
+  type StoreTransaction,
+  storeKitDuplicateProduct,
+  storeKitFetchFailed,
+  storeKitGatewayProvider,
+  storeKitRestoreFailed,
+  storeKitUnsupported,
+} from "./payments/storekit-gateway";
 export * from "./platform";
 export { type PrefsStore, SharedPreferencesPrefsStore } from "./prefs/prefs-store";
 export {

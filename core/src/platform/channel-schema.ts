@@ -457,3 +457,25 @@ export const billingChannel = methodChannelSchema("zok/billing", {
 
 /** "zok/billing/purchases": Play's purchase updates, maps with "responseCode", "subResponseCode", "purchases". */
 export const billingPurchaseEvents = eventChannelSchema<ChannelValue>("zok/billing/purchases");
+
+/**
+ * "zok/host/storekit": StoreKit 2 in the host. Products answer a list of maps with "id" and
+ * "price"; a purchase answers once StoreKit has been asked to buy, its outcome follows as updates;
+ * a restore's transactions come as restored updates. Failures are platform errors with StoreKit's
+ * code and message.
+ */
+export const storeKitChannel = methodChannelSchema("zok/host/storekit", {
+  products: method(object({ ids: decode.list(string) })).returns<ChannelValue>(),
+  purchase: method(object({ productId: string, appAccountToken: string })).returns<null>(),
+  /** Finishes the transaction a reported update named. */
+  finish: method(object({ purchaseId: string })).returns<null>(),
+  restore: method(none).returns<null>(),
+  sync: method(none).returns<null>(),
+});
+
+/**
+ * "zok/host/storekit/updates": lists of purchase updates, maps with "purchaseId" (may be absent),
+ * "productId", "verificationData" (the signed transaction) and "status" ("pending", "purchased",
+ * "restored", "canceled" or "error"). Transactions not yet finished are sent again to a new listener.
+ */
+export const storeKitUpdates = eventChannelSchema<ChannelValue>("zok/host/storekit/updates");

@@ -30,6 +30,7 @@ import {
   ScriptedLifecycle,
 } from "../platform/scripted-ports";
 import { billingModule, billingScenarioActions, SimBilling } from "./channels/billing-channels";
+import { SimStoreKit, storeKitModule, storeKitScenarioActions } from "./channels/storekit-channels";
 import { SimSystem, systemModule, systemScenarioActions } from "./channels/system-channels";
 import { SimPlayUpdate, SimUpdater, updateModule, updateScenarioActions } from "./channels/update-channels";
 import { type ConnectivityChecks, checkBehaviours, startConnectivityChecks } from "./connectivity-checks";
@@ -93,6 +94,8 @@ export interface SimHost {
   readonly playUpdate: SimPlayUpdate;
   /** Play Billing behind "zok/billing" and "zok/billing/purchases". */
   readonly billing: SimBilling;
+  /** StoreKit 2 behind "zok/host/storekit" and "zok/host/storekit/updates". */
+  readonly storeKit: SimStoreKit;
   /** The public connectivity-check endpoints of the simulated network. */
   readonly checks: ConnectivityChecks;
   /** How native HTTP is made here, for Node tests that reach what the page reaches. */
@@ -143,6 +146,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
   const caPem = options.serviceCaPem;
   const system = new SimSystem(scripted.lifecycle);
   const billing = new SimBilling();
+  const storeKit = new SimStoreKit(scheduler);
   const engine = await startSimEngineHost({
     scheduler,
     system,
@@ -187,6 +191,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     systemModule(system),
     updateModule(updater, playUpdate),
     billingModule(billing),
+    storeKitModule(storeKit),
     ...(options.modules ?? []),
   );
   const scenario = new SimScenario(channels, scripted);
@@ -197,6 +202,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     playUpdate.reset();
   });
   scenario.addActions(billingScenarioActions(billing), () => billing.reset());
+  scenario.addActions(storeKitScenarioActions(storeKit), () => storeKit.reset());
   scenario.addActions(
     {
       scriptCheck: async (args) => {
@@ -283,6 +289,7 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     updater,
     playUpdate,
     billing,
+    storeKit,
     checks,
     nativeHttpOptions,
     inProcess: () => {
