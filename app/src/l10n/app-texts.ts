@@ -175,6 +175,35 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly expiredRenewAccess: string;
   readonly accountOpenFailed: string;
   readonly later: string;
+
+  // Report screen
+  readonly reportTitle: string;
+  readonly reportLead: string;
+  readonly reportDetailsLabel: string;
+  readonly reportHint: string;
+  readonly reportSavedHint: string;
+  readonly reportWhatSent: string;
+  readonly reportAppLead: string;
+  readonly reportAppDetail: string;
+  readonly reportNetworkLead: string;
+  readonly reportNetworkDetail: string;
+  readonly reportVpnLead: string;
+  readonly reportVpnDetail: string;
+  readonly reportLogLead: string;
+  readonly reportLogDetail: string;
+  readonly reportEngineLead: string;
+  readonly reportEngineDetail: string;
+  readonly reportNotSentLead: string;
+  readonly reportNotSentDetail: string;
+  readonly reportSend: string;
+  readonly reportSending: string;
+  readonly reportSentNumber: string;
+  readonly reportSent: string;
+  readonly reportNewReport: string;
+  readonly reportRejected: string;
+  readonly reportTooOften: string;
+  readonly reportUnavailable: string;
+  readonly reportOffline: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */

@@ -7,6 +7,7 @@ import { HomeScreen } from "../features/home/home-screen";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import { KeyScreen } from "../features/key/key-screen";
 import { LoadingScreen } from "../features/loading/loading-screen";
+import { ReportScreen } from "../features/report/report-screen";
 import { useContainer } from "../state/react-binding";
 import type { RouteDefinition, RouteLocation, StackNavigator } from "./stack-navigator";
 import { useNavigator } from "./stack-navigator-view";
@@ -123,6 +124,7 @@ export function appRoutes(options: AppRouteOptions): RouteDefinition[] {
       }),
     },
     { path: "/loading", build: () => ({ kind: "cut", content: <LoadingPage /> }) },
+    { path: "/report", build: () => ({ kind: "cut", content: <ReportScreen /> }) },
     {
       path: "/",
       build: () => {

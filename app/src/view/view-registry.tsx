@@ -3,6 +3,7 @@ import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import { HomeProbe } from "./home-probe";
+import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
 import {
   AccountProbe,
   DialogProbe,
@@ -39,6 +40,8 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   ),
   LauncherProbe: (p) => <LauncherProbe {...p} />,
   NavigationProbe: () => <NavigationProbe />,
+  PlainReportScreen: (p) => <PlainReportScreenProbe {...p} />,
+  ReportScreen: (p) => <ReportScreenProbe {...p} />,
   RootProbe: () => <RootProbe />,
   RotateDialogProbe: (p) => <RotateDialogProbe {...p} />,
   SheetActionProbe: () => <SheetActionProbe />,
@@ -51,4 +54,5 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
 export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   // The key screen exists only with account mode off.
   KeyScreenProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
+  PlainReportScreen: () => [overrideWithValue(iosAccountEnabledProvider, false)],
 };
