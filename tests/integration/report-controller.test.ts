@@ -20,6 +20,7 @@ import { NativeReportAttempt } from "@zok/core/diag/native-report";
 import { SecuritySignals } from "@zok/core/diag/security-signals";
 import { nativeOperationFenceProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { ManifestClient } from "@zok/core/manifest/manifest-client";
+import { systemChannel } from "@zok/core/platform/channel-schema";
 import { type Override, overrideWith, overrideWithValue } from "@zok/core/state/index";
 import { SecureSubscriptionStore } from "@zok/core/subscription/secure-store";
 import { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
@@ -347,6 +348,27 @@ describe("what drops a report in flight", () => {
     await app.subscription.importManifestUrl(standIn.url("/app/zok_other_key_02"));
     await app.settle();
     expect(app.state().kind).toBe("sent");
+  });
+});
+
+describe("an owner lost mid-send", () => {
+  it("ends as unavailable, stores nothing and uploads nothing when the key changes while the report is gathered", async () => {
+    table.create("other@zok.test", { key: "zok_other_key_02" });
+    const app = await signedIn();
+    // The device facts never come, so the collector waits its 5 s on fake time.
+    app.rig.channels.override(systemChannel.name, "deviceInfo", { kind: "hang" });
+    const done = app.report().send("");
+    await app.settle();
+    expect(app.state().kind).toBe("sending");
+    await app.subscription.importManifestUrl(standIn.url("/app/zok_other_key_02"));
+    await app.settle();
+    await app.rig.time.advance(5_000);
+    await app.settle();
+    await done;
+    expect(app.state()).toMatchObject({ kind: "failed", reason: "unavailable" });
+    expect(app.report().attempt).toBeNull();
+    expect(await app.stored()).toBeNull();
+    expect(standIn.requests.filter((r) => r.path.includes("/diag/"))).toEqual([]);
   });
 });
 

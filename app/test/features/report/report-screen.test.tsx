@@ -5,11 +5,14 @@ import { ReportScreen, reportFailureText } from "../../../src/features/report/re
 import { lookupAppLocalizations } from "../../../src/l10n/lookup-app-localizations";
 import { appRoutes } from "../../../src/router/app-routes";
 import { StackNavigator } from "../../../src/router/stack-navigator";
+import { FrameScheduler } from "../../../src/ui/frame-clock";
+import { ManualFrameClock } from "../../../src/ui/manual-frame-clock";
 
 describe("the report route", () => {
   it('shows the report screen at "/report" as a page that cuts in', () => {
     const navigator = new StackNavigator({
       routes: appRoutes({ playBilling: false, entryPhase: () => "idle" }),
+      scheduler: new FrameScheduler(new ManualFrameClock()),
     });
     const resolved = navigator.resolve("/report");
     expect(resolved.error).toBeNull();
