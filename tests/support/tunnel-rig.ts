@@ -22,6 +22,7 @@ import { AppManifest } from "@zok/core/manifest/app-manifest";
 import { ConnectivityNetworkMonitor } from "@zok/core/network/network-monitor";
 import { networkMonitorProvider } from "@zok/core/network/network-providers";
 import type { ChannelFactory } from "@zok/core/platform/channels";
+import type { HttpClient } from "@zok/core/platform/http-client";
 import { hostChannelsProvider, schedulerProvider } from "@zok/core/platform/platform-providers";
 import { SharedPreferencesPrefsStore } from "@zok/core/prefs/prefs-store";
 import { UserPrefs } from "@zok/core/prefs/user-prefs";
@@ -72,8 +73,8 @@ export interface ManifestChoice {
   readonly locations?: readonly unknown[];
 }
 
-/** The stand-in's manifest document with the given catalog and locations. */
-export function testManifest(choice: ManifestChoice = {}): AppManifest {
+/** The stand-in's manifest document with the given catalog and locations, as the stand-in serves it. */
+export function testManifestDocument(choice: ManifestChoice = {}): ReturnType<typeof manifestDocument> {
   const document = manifestDocument();
   document.profile = { singboxVersion: "1.14.6", singbox: choice.catalog ?? autoCatalog };
   document.locations = choice.locations ?? [
@@ -81,7 +82,12 @@ export function testManifest(choice: ManifestChoice = {}): AppManifest {
     { id: "de", name: "Germany", countryCode: "DE", outboundTags: ["de-1"] },
     { id: "fi", name: "Finland", countryCode: "FI", outboundTags: ["fi-1"] },
   ];
-  return AppManifest.fromJson(parseJson(JSON.stringify(document)) as JsonObject);
+  return document;
+}
+
+/** The verified manifest of `testManifestDocument`. */
+export function testManifest(choice: ManifestChoice = {}): AppManifest {
+  return AppManifest.fromJson(parseJson(JSON.stringify(testManifestDocument(choice))) as JsonObject);
 }
 
 /** The subscription service as the tunnel sees it: a current snapshot and their stream. */
@@ -105,6 +111,10 @@ export interface TunnelRigOptions {
   readonly subscription?: SubscriptionProvider;
   /** The host's system services too, on "zok/system" and as the app's host channels. */
   readonly system?: SimSystem;
+  /** The catalog-route CIDRs; one documentation address by default. */
+  readonly catalogAddresses?: readonly string[];
+  /** Makes the control API's clients; plain loopback HTTP to the simulated engine by default. */
+  readonly clashHttp?: () => HttpClient;
 }
 
 export interface TunnelProvidersSetup extends TunnelRigOptions {
@@ -150,8 +160,11 @@ export function tunnelProviders(setup: TunnelProvidersSetup) {
         setup.subscription ?? (feed as unknown as SubscriptionProvider),
       ),
       overrideWithValue(nat64DiscoveryProvider, async () => null),
-      overrideWithValue(catalogAddressesProvider, async () => ["198.51.100.20/32"]),
+      overrideWithValue(catalogAddressesProvider, async () => [
+        ...(setup.catalogAddresses ?? ["198.51.100.20/32"]),
+      ]),
       overrideWithValue(clashHttpClientFactoryProvider, () => {
+        if (setup.clashHttp !== undefined) return setup.clashHttp();
         const http = new NodeHttpClient({
           scheduler,
           loopbackPorts: controlPortMapping(() => sim.controlPort()),

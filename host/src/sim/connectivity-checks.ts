@@ -40,6 +40,8 @@ export interface ConnectivityChecks {
   /** Host name to loopback port, as native HTTP maps them. */
   readonly hostRoutes: Readonly<Record<string, number>>;
   readonly requests: readonly CheckRequest[];
+  /** Requests the simulated network holds unanswered now (their connections still open). */
+  readonly held: number;
   script(url: string, behaviour: CheckBehaviour): void;
   reset(): void;
   close(): Promise<void>;
@@ -88,6 +90,7 @@ export async function startConnectivityChecks(
   const requests: CheckRequest[] = [];
   const connections = new WeakMap<Socket, number>();
   let connectionCount = 0;
+  let held = 0;
 
   const server: Server = https.createServer({ cert, key }, (req, res) => {
     const socket = req.socket;
@@ -104,7 +107,11 @@ export async function startConnectivityChecks(
     }
     requests.push({ url, method: req.method ?? "GET", headers, connection, answered });
     // A connection that does not get out is never answered; the client gives up by itself.
-    if (!answered) return;
+    if (!answered) {
+      held++;
+      res.once("close", () => held--);
+      return;
+    }
     switch (behaviours.get(url) ?? "ok") {
       case "ok":
         res.writeHead(204).end();
@@ -139,6 +146,9 @@ export async function startConnectivityChecks(
     urls: [...options.urls],
     hostRoutes: Object.fromEntries(hosts.map((host) => [host, port])),
     requests,
+    get held() {
+      return held;
+    },
     script: (url, behaviour) => {
       if (behaviour === "ok") behaviours.delete(url);
       else behaviours.set(url, behaviour);

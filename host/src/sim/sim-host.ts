@@ -98,6 +98,11 @@ export interface SimHost {
   readonly storeKit: SimStoreKit;
   /** The public connectivity-check endpoints of the simulated network. */
   readonly checks: ConnectivityChecks;
+  /**
+   * Requests of the page that wait on the simulated world now: held unanswered by the network, or
+   * a delay test under way in the engine. For tests on fake time: these move only with the clock.
+   */
+  waitingRequests(): number;
   /** How native HTTP is made here, for Node tests that reach what the page reaches. */
   nativeHttpOptions(): NodeHttpClientOptions;
   /** A ChannelFactory on the host's channels in this process. */
@@ -179,7 +184,12 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     hostRoutes: checks.hostRoutes,
     carries: (url) => serviceCarried(url),
   });
-  const channels = new HostChannels(() => new NodeHttpClient(nativeHttpOptions()));
+  const nativeClients = new Set<NodeHttpClient>();
+  const channels = new HostChannels(() => {
+    const client = new NodeHttpClient(nativeHttpOptions());
+    nativeClients.add(client);
+    return client;
+  });
   channels.install(
     hostHealthModule(
       () => ({ status: "ok", host: "simulated" }),
@@ -292,6 +302,11 @@ export async function startSimHost(options: SimHostOptions): Promise<SimHost> {
     storeKit,
     checks,
     nativeHttpOptions,
+    waitingRequests: () => {
+      let waiting = checks.held + engine.engine.delayTestsRunningNow;
+      for (const client of nativeClients) waiting += client.unansweredRequests;
+      return waiting;
+    },
     inProcess: () => {
       const client = new InProcessChannels(channels);
       inProcess.push(client);

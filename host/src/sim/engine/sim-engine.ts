@@ -207,6 +207,11 @@ export class SimEngine {
     return answer;
   }
 
+  /** Delay tests under way now (each waits its exit's latency on the engine's scheduler). */
+  get delayTestsRunningNow(): number {
+    return this.delayTestsRunning;
+  }
+
   /** The most delay tests that ran at once since the last reset. */
   get peakDelayTests(): number {
     return this.delayPeak;
