@@ -125,6 +125,31 @@ describe("the whole app", () => {
   });
 });
 
+describe("the screens in both languages", () => {
+  it.each([
+    ["en", 360, "Sign in with email", "Disconnected"],
+    ["ru", 390, "Вход по email", "Отключено"],
+    ["ru", 360, "Вход по email", "Отключено"],
+  ] as const)("(%s, %s wide) sign-in, home and loading", async (lang, width, heading, down) => {
+    const page = await openApp({ lang, width });
+    await waitFor(page, "/ios/login");
+    await page.locator('[data-value-key="ios-login-email"]:not([disabled])').waitFor();
+    expect(await page.getByRole("heading").first().textContent()).toBe(heading);
+    await saveScreen(page, "app", `sign-in-${lang}-${width}`);
+    await signIn(page, `${lang}-${width}@zok.test`);
+    await waitFor(page, "/");
+    await page.locator('[data-screen="home"][data-ignores-input="false"]').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(350);
+    expect(await page.locator("[data-home-label]").textContent()).toBe(down);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+    await saveScreen(page, "app", `home-${lang}-${width}`);
+    await push(page, "/loading");
+    await page.locator('[data-screen="loading"]').waitFor();
+    await saveScreen(page, "app", `loading-${lang}-${width}`);
+    await waitFor(page, "/");
+  });
+});
+
 describe("where the app opens", () => {
   it.each(["/", "/consent", "/report", "/loading", "/key", "/android/tariffs", "/native/legal"])(
     "signed out, the launch route %s ends on sign-in",

@@ -230,7 +230,8 @@ export function LoadingScreen(props: { done: () => void }) {
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        paddingTop: "env(safe-area-inset-top)",
+        gap: 24,
+        paddingTop: "calc(env(safe-area-inset-top) + 48px)",
         opacity: exiting ? 0 : 1,
         transition: motion ? `opacity ${loadingExitMs}ms` : undefined,
       }}
