@@ -15,9 +15,14 @@ export default defineConfig(({ command, mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2023",
-    // The browser tests' view page is part of the test build only.
+    // The browser tests' view page, and the blank page benchmarks compare with, are part of the
+    // test build only.
     ...(mode === "test"
-      ? { rollupOptions: { input: { main: page("index.html"), view: page("view.html") } } }
+      ? {
+          rollupOptions: {
+            input: { main: page("index.html"), view: page("view.html"), blank: page("blank.html") },
+          },
+        }
       : {}),
   },
   define: { __ZOK_BUILD_SETTINGS__: buildSettingsDefine(command, mode, process.env) },

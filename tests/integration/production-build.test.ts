@@ -1,7 +1,6 @@
 // A production build takes the service's settings from ZOK_BUILD_SETTINGS and refuses to build
 // without valid ones; no other build needs them.
 
-import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,29 +8,13 @@ import { devSettings } from "@zok/core/config/dev-settings";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettingsDefine, productionSettings } from "../../app/build/build-settings-plugin";
+import { publicKeySetting, serviceBuildSettings } from "../support/production-settings";
 
 const appConfig = join(import.meta.dirname, "../../app/vite.config.ts");
 let dir: string;
 
-function key(kid: string) {
-  const jwk = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
-  return { kid, x: jwk.x as string, y: jwk.y as string };
-}
-
-const serviceSettings = () => ({
-  ...devSettings,
-  flavour: "production",
-  trustDomain: "zok.example",
-  apiOrigin: "https://zok.example",
-  catalogKeys: [key("c".repeat(19)), key("s".repeat(25))],
-  ruDirectKeys: [key("r".repeat(21))],
-  exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
-  telegramUrl: "https://t.me/zok_support_bot",
-  updateKey: {
-    kid: "zok-update-2027-q1",
-    key: generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string,
-  },
-});
+const key = publicKeySetting;
+const serviceSettings = serviceBuildSettings;
 
 async function settingsFile(name: string, value: unknown): Promise<string> {
   const path = join(dir, name);
