@@ -218,4 +218,25 @@ describe("AutoReturn", () => {
     await rig.time.advance(60_200);
     expect(state()).toBe("connected");
   });
+  it("journals a failure outside the reconnect of a try and schedules the next wait", async () => {
+    await returnRig();
+    await dropAfter(1_000);
+    const real = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(controller()), "userGeneration")!;
+    let failures = 1;
+    Object.defineProperty(controller(), "userGeneration", {
+      configurable: true,
+      get() {
+        if (failures-- > 0) throw new Error("generation unreadable");
+        return real.get!.call(this);
+      },
+    });
+    await rig.time.advance(30_100);
+    expect(rig.lines()).toContain("warn auto-return: generation unreadable");
+    expect(autoReturn().running).toBe(true);
+    expect(waits()).toEqual(["info auto-return: next try in 30 s", "info auto-return: next try in 30 s"]);
+    const before = starts();
+    await rig.time.advance(30_100);
+    expect(starts()).toBe(before + 1);
+    expect(state()).toBe("connected");
+  });
 });

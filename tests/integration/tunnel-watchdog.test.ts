@@ -3,7 +3,11 @@
 // leads to, the offline deadline, holding and its spacing, the access recheck and a failed check.
 
 import { exitsProbeProvider, PathHealthReport } from "@zok/core/diagnostics/path-health-probe";
-import { tunnelWatchdogProvider, watchdogTicks } from "@zok/core/diagnostics/tunnel-watchdog";
+import {
+  tunnelWatchdogProvider,
+  watchdogTicks,
+  watchdogTicksProvider,
+} from "@zok/core/diagnostics/tunnel-watchdog";
 import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { autoReturnProvider } from "@zok/core/engine/tunnel/auto-return";
 import type { ExitsVerdict } from "@zok/core/engine/tunnel/clash-exits-probe";
@@ -16,8 +20,8 @@ import {
   tunnelStateProvider,
 } from "@zok/core/engine/tunnel/tunnel-providers";
 import { PlatformException } from "@zok/core/platform/errors";
-import { lifecycleProvider } from "@zok/core/platform/platform-providers";
-import { overrideWithValue } from "@zok/core/state/index";
+import { lifecycleProvider, schedulerProvider } from "@zok/core/platform/platform-providers";
+import { overrideWith, overrideWithValue } from "@zok/core/state/index";
 import { SubscriptionSnapshot } from "@zok/core/subscription/subscription-snapshot";
 import { FakeLifecycle } from "@zok/core/testing/index";
 import { afterEach, describe, expect, it } from "vitest";
@@ -44,7 +48,9 @@ let selectorAsked: number;
 const lifecycle = new FakeLifecycle();
 afterEach(() => rig?.close());
 
-async function watchdogRig(options: { location?: string; backup?: boolean } = {}): Promise<void> {
+async function watchdogRig(
+  options: { location?: string; backup?: boolean; ticks?: boolean } = {},
+): Promise<void> {
   alerts = [];
   probes = [];
   routes = [];
@@ -78,6 +84,9 @@ async function watchdogRig(options: { location?: string; backup?: boolean } = {}
         return selectorNow;
       }),
       overrideWithValue(lifecycleProvider, lifecycle),
+      ...(options.ticks
+        ? [overrideWith(watchdogTicksProvider, (ref) => watchdogTicks(ref.read(schedulerProvider)))]
+        : []),
       overrideWithValue(exitsProbeProvider, async (tag: string, opts: { transfer?: boolean } = {}) => {
         if (probeFault !== null) throw probeFault;
         const transfer = opts.transfer ?? true;
@@ -518,3 +527,25 @@ async function heldOnBackup(): Promise<void> {
   verdicts.set("auto", ["unreachable", "allDead"]);
   expect(await check()).toBe("switchedToFallback");
 }
+
+describe("a check nobody awaits", () => {
+  it("journals a failure outside the probes, from the provider's own ticks, and ticks on", async () => {
+    await watchdogRig({ backup: true, ticks: true });
+    await connected();
+    const manifest = testManifest({ catalog: { ...autoCatalog, zok_fallback: ["fi-1"] } });
+    // Whether the backup route is offered cannot be told: not a refusal of the profile.
+    const broken = Object.create(manifest, {
+      profile: {
+        get: () => {
+          throw new Error("profile unreadable");
+        },
+      },
+    });
+    rig.feed.publish(new SubscriptionSnapshot("ready", broken, null, false));
+    await rig.time.advance(30_000);
+    expect(warns()).toEqual(["warn watchdog: check failed: Error: profile unreadable"]);
+    rig.feed.publish(new SubscriptionSnapshot("ready", manifest, null, false));
+    await rig.time.advance(60_000);
+    expect(rig.lines()).toContain("info watchdog: healthy");
+  });
+});
