@@ -43,6 +43,25 @@ describe("NodeHttpClient against the stand-in service", () => {
     expect(seen?.headers["user-agent"]).toBe("ZOK/1.0 (+zok-app)");
   });
 
+  it("adds nothing per request to a kept-alive connection", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const c = client();
+      for (let i = 0; i < 12; i++) {
+        const res = await c.send({ method: "GET", url: standIn.url("/health") });
+        await readBodyBytes(res.body);
+      }
+      expect(c.openSockets).toBe(1);
+      // Node reports a listener leak on the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
+
   it("fails with CERTIFICATE_VERIFY_FAILED when it does not trust the stand-in's CA", async () => {
     const error = await client({})
       .send({ method: "GET", url: standIn.url("/health") })

@@ -123,14 +123,11 @@ class NodeBody implements HttpBody {
   private ended = false;
   private cancelled = false;
   private failure: HttpError | null = null;
-  private readonly closed: Promise<void>;
 
   constructor(
     private readonly response: http.IncomingMessage,
     private readonly release: () => void,
   ) {
-    // A cancel resolves once the socket itself has closed (and left its agent), not just the body.
-    this.closed = socketClosed(response.socket);
     response.on("data", (chunk: Buffer) => {
       response.pause();
       const waiter = this.waiter;
@@ -177,8 +174,11 @@ class NodeBody implements HttpBody {
     this.cancelled = true;
     this.queue.length = 0;
     this.settle(null);
+    // Resolves once the socket itself has closed (and left its agent), not just the body. Asked
+    // only here: a kept-alive socket would otherwise gather one listener per response.
+    const closed = socketClosed(this.response.socket);
     this.response.destroy();
-    return this.closed;
+    return closed;
   }
 
   /** The request's signal fired or the client closed: later and pending reads fail with `error`. */
