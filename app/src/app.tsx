@@ -2,10 +2,12 @@ import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { BroadcastStreamController, type Stream } from "@zok/core/async/stream";
 import { resumeCooldownProvider } from "@zok/core/engine/system/resume-cooldown";
+import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
+import { appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
 import { appLinksProvider, lifecycleProvider, localesProvider } from "@zok/core/platform/platform-providers";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { type ProviderContainer, provider, select } from "@zok/core/state/index";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { entryProvider } from "./features/entry/entry-state";
 import { pendingImportLinkProvider } from "./features/key/pending-import-link";
 import { LocalizationScope, resolveAppLanguage } from "./l10n/localization-scope";
@@ -40,33 +42,56 @@ function _parseLink(text: string): URL | null {
   }
 }
 
-/** What the root does when the app comes back to the front, in account mode. */
-export function _onResumed(container: ProviderContainer): void {
-  const controller = container.notifier(iosAccountProvider);
-  const work = container.read(iosAccountProvider).deletionPending
-    ? controller.checkDeletion()
-    : controller.refresh();
-  work.catch((error: unknown) => console.warn(`account: resume failed: ${String(error)}`));
-}
-
-/** The lifecycle notice: only a resume in account mode does anything. */
-export function _didChangeAppLifecycleState(container: ProviderContainer, state: "resumed" | "paused"): void {
-  if (state !== "resumed" || !container.read(iosAccountEnabledProvider)) return;
-  if (container.notifier(resumeCooldownProvider).claim()) _onResumed(container);
+/** Starts work that nothing waits for; its failure is printed. */
+function started(work: Promise<void>, area: string): void {
+  work.catch((error: unknown) => console.warn(`${area}: ${String(error)}`));
 }
 
 /**
- * One incoming app link. With account mode on, links of the app's scheme open nothing; with it off,
- * one is handed to the key screen as a pending import.
+ * What the root does with the app's lifecycle and incoming links. It lives as long as the root
+ * view; `router` is asked each time it is needed.
  */
-export function _openImport(container: ProviderContainer, router: StackNavigator, text: string): void {
-  const uri = _parseLink(text);
-  if (uri === null) return;
-  if (container.read(iosAccountEnabledProvider)) return;
-  if (uri.protocol !== "zok:") return;
-  container.notifier(entryProvider).cancel();
-  container.notifier(pendingImportLinkProvider).set(text);
-  router.go("/key");
+export class _ZokAppState {
+  constructor(
+    readonly container: ProviderContainer,
+    private readonly router: () => StackNavigator,
+  ) {}
+
+  /** The lifecycle notice: only a resume in account mode does anything. */
+  didChangeAppLifecycleState(state: "resumed" | "paused"): void {
+    const { container } = this;
+    if (state !== "resumed" || !container.read(iosAccountEnabledProvider)) return;
+    if (container.notifier(resumeCooldownProvider).claim()) this._onResumed();
+  }
+
+  /** The resume work of account mode, started in order; none of it is awaited. */
+  _onResumed(): void {
+    const { container } = this;
+    const account = container.notifier(iosAccountProvider);
+    if (container.read(iosAccountProvider).deletionPending) {
+      started(account.checkDeletion(), "account");
+      return;
+    }
+    started(account.refresh(), "account");
+    if (container.read(appleStoreEnabledProvider)) {
+      started(container.notifier(applePurchaseProvider).onResumed(), "apple-iap");
+    }
+  }
+
+  /**
+   * One incoming app link. With account mode on, links of the app's scheme open nothing; with it
+   * off, one is handed to the key screen as a pending import.
+   */
+  _openImport(text: string): void {
+    const { container } = this;
+    const uri = _parseLink(text);
+    if (uri === null) return;
+    if (container.read(iosAccountEnabledProvider)) return;
+    if (uri.protocol !== "zok:") return;
+    container.notifier(entryProvider).cancel();
+    container.notifier(pendingImportLinkProvider).set(text);
+    this.router().go("/key");
+  }
 }
 
 /**
@@ -100,17 +125,16 @@ export function ZokApp() {
   const locale = resolveAppLanguage(language, container.read(localesProvider).preferred());
   const latest = useRef({ router });
   latest.current = { router };
+  const [root] = useState(() => new _ZokAppState(container, () => latest.current.router));
 
   useEffect(() => {
     document.title = "ZOK";
   }, []);
 
   useLifelong(() => {
-    const subscription = container
-      .read(deepLinkStreamProvider)
-      .listen((link) => _openImport(container, latest.current.router, link), {
-        onError: (error) => console.warn(`links: ${String(error)}`),
-      });
+    const subscription = container.read(deepLinkStreamProvider).listen((link) => root._openImport(link), {
+      onError: (error) => console.warn(`links: ${String(error)}`),
+    });
     return () => {
       subscription.cancel().catch(() => {});
     };
@@ -119,7 +143,7 @@ export function ZokApp() {
   useEffect(() => {
     const stopLifecycle = container
       .read(lifecycleProvider)
-      ?.onChange((state) => _didChangeAppLifecycleState(container, state));
+      ?.onChange((state) => root.didChangeAppLifecycleState(state));
     const back = () => {
       latest.current.router.maybePop();
     };
@@ -134,7 +158,7 @@ export function ZokApp() {
       stopBack?.();
       window.removeEventListener("keydown", onKey);
     };
-  }, [container]);
+  }, [container, root]);
 
   useEffect(() => {
     const mark = () => {

@@ -3,8 +3,9 @@ import { tunnelWatchdogProvider } from "@zok/core/diagnostics/tunnel-watchdog";
 import { ruDirectTrackingProvider } from "@zok/core/engine/ru-direct/ru-direct-providers";
 import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { autoReturnProvider } from "@zok/core/engine/tunnel/auto-return";
+import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
 import { googlePurchaseProvider } from "@zok/core/payments/google-purchase-controller";
-import { usesPlayBillingProvider } from "@zok/core/payments/store-switches";
+import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import type { Listenable, ProviderContainer } from "@zok/core/state/index";
 import { legacyRecheckProvider } from "@zok/core/subscription/subscription-providers";
 
@@ -27,5 +28,6 @@ const nothing = () => {};
  */
 export function keepBackgroundProvidersAlive(container: ProviderContainer): void {
   for (const source of backgroundProviders) container.listen(source, nothing);
+  if (container.read(appleStoreEnabledProvider)) container.listen(applePurchaseProvider, nothing);
   if (container.read(usesPlayBillingProvider)) container.listen(googlePurchaseProvider, nothing);
 }

@@ -1,3 +1,4 @@
+import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
 import { googlePurchaseProvider } from "@zok/core/payments/google-purchase-controller";
 import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { overrideWith, overrideWithValue, ProviderContainer, type provider } from "@zok/core/state/index";
@@ -5,7 +6,7 @@ import { ValueCell } from "@zok/core/testing/index";
 import { describe, expect, it } from "vitest";
 import { backgroundProviders, keepBackgroundProvidersAlive } from "../../src/state/background-providers";
 
-function rig(playBilling: boolean) {
+function rig(playBilling: boolean, appleStore = false) {
   const built: string[] = [];
   const container = new ProviderContainer({
     overrides: [
@@ -17,7 +18,11 @@ function rig(playBilling: boolean) {
         }),
       ),
       overrideWithValue(usesPlayBillingProvider, playBilling),
-      overrideWithValue(appleStoreEnabledProvider, false),
+      overrideWithValue(appleStoreEnabledProvider, appleStore),
+      overrideWith(applePurchaseProvider, () => {
+        built.push("apple purchases");
+        return new ValueCell(null) as never;
+      }),
       overrideWith(googlePurchaseProvider, () => {
         built.push("google purchases");
         return new ValueCell(null) as never;
@@ -32,6 +37,14 @@ describe("keeping the background services alive", () => {
     const { container, built } = rig(false);
     keepBackgroundProvidersAlive(container);
     expect(built).toEqual(backgroundProviders.map((_, i) => `service ${i}`));
+    expect(container.exists(googlePurchaseProvider)).toBe(false);
+    expect(container.exists(applePurchaseProvider)).toBe(false);
+  });
+
+  it("keeps the App Store purchase controller in a build with the App Store on", () => {
+    const { container } = rig(false, true);
+    keepBackgroundProvidersAlive(container);
+    expect(container.exists(applePurchaseProvider)).toBe(true);
     expect(container.exists(googlePurchaseProvider)).toBe(false);
   });
 
