@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import { HomeProbe } from "./home-probe";
 import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
+import { UpdateProbe } from "./update-probe";
 import {
   AccountProbe,
   DialogProbe,
@@ -48,6 +49,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   KeyScreenProbe: (p) => <KeyScreenProbe {...p} />,
   ServerSheetProbe: (p) => <ServerSheetProbe {...p} />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
+  UpdateProbe: (p) => <UpdateProbe {...p} />,
 };
 
 /** Overrides a view needs in the page's container beside start-up's. */
