@@ -331,6 +331,43 @@ describe("the Play road", () => {
   });
 });
 
+describe("on the home screen", () => {
+  const openHome = async (height: number) => {
+    const page = await openView(rig, "HomeProbe", {
+      lang: "en",
+      viewport: { width: 390, height },
+      props: { accessKey: key, consent: true },
+    });
+    pages.push(page);
+    await page.locator('[data-screen="home"][data-ignores-input="false"]').waitFor();
+    return page;
+  };
+  const side = async (page: Page) => (await page.locator("[data-orb]").boundingBox())?.width ?? 0;
+
+  it("the dialog opens over home, and the banner under the location card takes its 96 from the orb", async () => {
+    offerRelease();
+    const page = await openHome(700);
+    await dialog(page).waitFor();
+    await secondary(page).click();
+    await dialog(page).waitFor({ state: "detached" });
+    await waitBanner(page, "Version 1.4.0 is available. Update");
+    const card = await page.locator("[data-country-card]").boundingBox();
+    const row = await banner(page).boundingBox();
+    expect(row!.y).toBeGreaterThan(card!.y + card!.height - 1);
+    // 700 − 455 − 96 is below the floor of 150 that the reserve allows.
+    expect(await side(page)).toBeCloseTo(150, 0);
+    await saveScreen(page, "update", "08-home-banner-en");
+  });
+
+  it("without a release there is no banner and no reserve", async () => {
+    manifests.subscribe(key, { state: "active" });
+    const page = await openHome(700);
+    await page.waitForTimeout(350);
+    expect(await banner(page).count()).toBe(0);
+    expect(await side(page)).toBeCloseTo(245, 0);
+  });
+});
+
 describe("the note after an update", () => {
   it.each([
     ["en" as const, "ZOK updated, VPN is off", "Turn VPN on"],

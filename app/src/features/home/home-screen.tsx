@@ -1,5 +1,5 @@
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
-import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
+import { tunnelDownAlertProvider, updatedOffProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { autoExitLocationProvider } from "@zok/core/engine/tunnel/auto-exit-location";
 import type { TunnelState } from "@zok/core/engine/tunnel/tunnel-engine";
 import { selectedLocationProvider, tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
@@ -16,6 +16,7 @@ import { lifecycleProvider } from "@zok/core/platform/platform-providers";
 import { startupProvider } from "@zok/core/startup/startup-notifier";
 import type { AsyncValue } from "@zok/core/state/index";
 import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
+import { updateBannerVisibleProvider } from "@zok/core/update/update-banner";
 import { updateFlowProvider } from "@zok/core/update/update-flow";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
@@ -30,6 +31,9 @@ import { decelerate, ease } from "../../ui/curves";
 import { FitText } from "../../ui/fit-text";
 import { useModals } from "../../ui/modal-routes";
 import { compactScreenWidth, useScreenHeight, useScreenWidth } from "../../ui/screen-size";
+import { UpdateAvailableRow } from "../../update/update-banner";
+import { UpdateWindowHost } from "../../update/update-window";
+import { UpdatedOffOffer } from "../../update/updated-off-offer";
 import { LanguagePair } from "../../widgets/language-pair";
 import { wordmarkBox, ZokWordmark } from "../../widgets/zok-wordmark";
 import { confirmDataConsent } from "../consent/confirm-data-consent";
@@ -261,6 +265,8 @@ export function HomeScreen(_props: HomeScreenProps) {
   const choice = useWatch(selectedLocationProvider);
   const phase = useSelect(entryProvider, (s) => s.phase);
   const ready = useSelect(startupProvider, (s) => s.phase === "ready");
+  const bannerVisible = useWatch(updateBannerVisibleProvider);
+  const updatedOff = useWatch(updatedOffProvider);
   const width = useScreenWidth();
   const height = useScreenHeight();
 
@@ -360,9 +366,10 @@ export function HomeScreen(_props: HomeScreenProps) {
   };
 
   const dropping = phase === "growing" || phase === "dropping";
+  // The note after an update stands in for the session row.
+  const offerShown = issue === null && updatedOff;
   const ignoresInput = !ready || phase !== "idle";
-  // The update banner's reserve joins here once the banner exists.
-  const reserve = 0;
+  const reserve = bannerVisible ? 96 : 0;
   const compact = width <= compactScreenWidth;
   const short = height < 640;
   const side = orbSide(height, short, reserve);
@@ -450,9 +457,11 @@ export function HomeScreen(_props: HomeScreenProps) {
               paddingTop: 12,
             }}
           >
+            <UpdateWindowHost />
             <IssueBlock issue={issue} pending={pending !== null} expiredHint={expiredHint} />
             {accountMode ? <IosIssueActions issue={issue} pending={pending !== null} /> : null}
-            {view.sessionVisible ? (
+            {offerShown ? <UpdatedOffOffer onTurnOn={onBallTap} /> : null}
+            {view.sessionVisible && !offerShown ? (
               <>
                 <div style={{ height: issue === null ? 20 : 12 }} />
                 <SessionRow
@@ -473,6 +482,7 @@ export function HomeScreen(_props: HomeScreenProps) {
               }}
             />
           )}
+          {issue === "expired" || issue === "updateRequired" ? null : <UpdateAvailableRow />}
         </Fade>
       </div>
     </div>

@@ -2,6 +2,7 @@ import type { HomeIssue } from "@zok/core/home/home-issue";
 import { useAppLocalizations } from "../../l10n/localization-scope";
 import { mutedText } from "../../theme/colors";
 import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
+import { UpdateButton } from "../../update/update-banner";
 import { ContactLine } from "../../widgets/contact-line";
 import { supportLink } from "../../widgets/support-contact";
 import { TelegramButton } from "../../widgets/telegram-button";
@@ -46,7 +47,7 @@ export function IssueBlock(props: IssueBlockProps) {
         {help}
       </p>
       {issue === "servers" ? <ContactLine lead={l10n.orContactUs} align="center" /> : null}
-      {/* The update-required help gets its update button here once the update views exist. */}
+      {issue === "updateRequired" ? <UpdateButton /> : null}
     </div>
   );
 }

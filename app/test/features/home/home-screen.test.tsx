@@ -18,7 +18,7 @@ import {
 } from "@zok/core/state/index";
 import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
 import { FakeLifecycle, StaticAccessibility, ValueCell } from "@zok/core/testing/index";
-import { updateFlowProvider } from "@zok/core/update/update-flow";
+import { UpdateFlow, updateFlowProvider } from "@zok/core/update/update-flow";
 import { afterEach, describe, expect, it } from "vitest";
 import { entryProvider } from "../../../src/features/entry/entry-state";
 import { HomeScreen } from "../../../src/features/home/home-screen";
@@ -44,12 +44,12 @@ class TestStartup extends Notifier<StartupState> {
   }
 }
 
-class TestUpdateFlow extends Notifier<null> {
+class TestUpdateFlow extends Notifier<UpdateFlow> {
   constructor(private readonly calls: string[]) {
     super();
   }
-  build(): null {
-    return null;
+  build(): UpdateFlow {
+    return UpdateFlow.initial;
   }
   async resumed(): Promise<void> {
     this.calls.push("update resumed");
