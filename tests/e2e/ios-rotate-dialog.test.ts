@@ -4,25 +4,22 @@
 
 import { jsonAnswer, type ScriptedAnswer } from "@zok/service/answer";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   type AccountRig,
   accountPath,
-  resetAccountRig,
+  accountRigForFile,
   signedInAs,
   signInProps,
-  startAccountRig,
 } from "../support/account-rig";
 import { saveScreen } from "../support/dev-preview";
 import { type OpenViewOptions, openView } from "../support/view-page";
 
+const rig = accountRigForFile();
 let a: AccountRig;
-
-beforeAll(async () => {
-  a = await startAccountRig();
+beforeEach(() => {
+  a = rig();
 });
-afterAll(() => a?.rig.close());
-afterEach(() => resetAccountRig(a));
 
 const key = (page: Page, valueKey: string) => page.locator(`[data-value-key="${valueKey}"]`);
 const primary = (page: Page) => key(page, "ios-dialog-primary");

@@ -7,6 +7,7 @@ import { AccountEndpoints, AccountTable, androidAccountBase } from "@zok/service
 import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { withEndpoints } from "@zok/service/stand-in";
 import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type AppHarness, type AppHarnessOptions, startAppHarness } from "./app-harness";
 
 export interface AccountRig {
@@ -58,4 +59,25 @@ export async function signedInAs(page: Page, email: string): Promise<void> {
   await page
     .locator(`[data-probe="account"][data-email="${email}"][data-busy="false"][data-restoring="false"]`)
     .waitFor({ state: "attached" });
+}
+
+/**
+ * One account rig for the test file: started before its tests, closed after them, and reset
+ * (host scenario, stand-in and secure storage) after each.
+ */
+export function accountRigForFile(options: AppHarnessOptions = {}): () => AccountRig {
+  let rig: AccountRig | undefined;
+  beforeAll(async () => {
+    rig = await startAccountRig(options);
+  });
+  afterAll(() => rig?.rig.close());
+  afterEach(async () => {
+    if (rig === undefined) return;
+    rig.rig.host.scenario.reset();
+    await resetAccountRig(rig);
+  });
+  return () => {
+    if (rig === undefined) throw new Error("account rig: not started yet");
+    return rig;
+  };
 }

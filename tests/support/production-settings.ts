@@ -18,6 +18,7 @@ export const serviceBuildSettings = () => ({
   ruDirectKeys: [publicKeySetting("r".repeat(21))],
   exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
   telegramUrl: "https://t.me/zok_support_bot",
+  telegramChannelUrl: "https://t.me/zok_channel",
   updateKey: {
     kid: "zok-update-2027-q1",
     key: generateKeyPairSync("ed25519").publicKey.export({ format: "jwk" }).x as string,

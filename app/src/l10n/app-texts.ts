@@ -204,6 +204,50 @@ export interface AppTexts extends TunnelAlertTexts {
   readonly reportTooOften: string;
   readonly reportUnavailable: string;
   readonly reportOffline: string;
+
+  // Account screen
+  readonly accountTitle: string;
+  readonly accountYourEmail: string;
+  readonly accountPersonal: string;
+  readonly accountOpening: string;
+  readonly accountUntil: string;
+  readonly accountDocuments: string;
+  readonly accountDeletionNotStarted: string;
+  readonly accountSignInAgainNote: string;
+  readonly accountUpdateFailed: string;
+  readonly accountRetryDeletion: string;
+  readonly accountSignOut: string;
+  readonly accountDelete: string;
+  readonly accountSignOutQuestion: string;
+  readonly accountSignOutMessage: string;
+  readonly accountSignOutConfirm: string;
+  readonly accountDeleteQuestion: string;
+  readonly accountDeleteConfirm: string;
+  readonly accountBackupsNote: string;
+
+  // Access menu, help and licences
+  readonly menuTitle: string;
+  readonly menuTariffs: string;
+  readonly menuConnection: string;
+  readonly menuRuDirect: string;
+  readonly menuHelp: string;
+  readonly menuChannel: string;
+  readonly menuCheckAccess: string;
+  readonly helpTelegramSupport: string;
+  readonly helpReportProblem: string;
+  readonly helpLicenses: string;
+  readonly licenseAppName: string;
+  readonly licenseNotePrefix: string;
+  readonly telegramOpenFailed: string;
+  readonly telegramOpenInBrowser: string;
+
+  // Access key card
+  readonly keyCardCaption: string;
+  readonly keyCardCopy: string;
+  readonly keyCardCopied: string;
+  readonly keyCardCopyAgain: string;
+  readonly keyCardCopyFailed: string;
+  readonly keyCardLoadFailed: string;
 }
 
 /** Country names by ISO 3166-1 alpha-2 code (upper case). */

@@ -22,6 +22,7 @@ import type { ChannelFactory } from "@zok/core/platform/channels";
 import type { HttpClient } from "@zok/core/platform/http-client";
 import {
   appLinksProvider,
+  clipboardProvider,
   filesProvider,
   hostChannelsProvider,
   httpClientFactoryProvider,
@@ -30,7 +31,14 @@ import {
   schedulerProvider,
 } from "@zok/core/platform/platform-providers";
 import type { PreferencesStore } from "@zok/core/platform/preferences-store";
-import type { AppLinks, Dns, Files, Lifecycle, UrlLauncher } from "@zok/core/platform/system-ports";
+import type {
+  AppLinks,
+  Clipboard,
+  Dns,
+  Files,
+  Lifecycle,
+  UrlLauncher,
+} from "@zok/core/platform/system-ports";
 import type { PrefsStore } from "@zok/core/prefs/prefs-store";
 import type { UserPrefs } from "@zok/core/prefs/user-prefs";
 import {
@@ -83,6 +91,7 @@ export interface RootServices {
   readonly ruDirectSource: RuDirectSource | null;
   readonly dns: Dns;
   readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
   readonly files: Files;
   readonly clock: Clock;
 }
@@ -126,6 +135,7 @@ export function rootOverrides(services: RootServices): Override[] {
     ),
     overrideWithValue(dnsProvider, services.dns),
     overrideWithValue(urlLauncherProvider, services.urlLauncher),
+    overrideWithValue(clipboardProvider, services.clipboard),
     overrideWithValue(filesProvider, services.files),
     overrideWithValue(urlOpenerProvider, (uri: string) => services.urlLauncher.open(uri, "external")),
     overrideWithValue(clockNowProvider, () => new Date(services.clock.now())),

@@ -120,6 +120,7 @@ export async function openRootServices(
     ruDirectSource,
     dns: ports.dns,
     urlLauncher: ports.urlLauncher,
+    clipboard: ports.clipboard,
     files: ports.files,
     clock: systemClock,
   };

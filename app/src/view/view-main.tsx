@@ -1,5 +1,6 @@
-import { chooseBuildSettings } from "@zok/core/config/build-settings";
+import { buildSettings, chooseBuildSettings } from "@zok/core/config/build-settings";
 import { devSettingsFor } from "@zok/core/config/dev-settings";
+import { registerEngineLicense } from "@zok/core/device/engine-license";
 import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { overrideWith, ProviderContainer, type Ref } from "@zok/core/state/index";
@@ -15,6 +16,7 @@ import { ContainerScope, useSelect, useWatch } from "../state/react-binding";
 import { rootOverrides } from "../state/root-overrides";
 import { screenMotionProvider } from "../theme/motion";
 import { ThemeScope } from "../theme/theme-scope";
+import { appLicenseRegistry, bundledAssets } from "../ui/license-registry";
 import { viewOverrides, viewRegistry } from "./view-registry";
 import { openViewServices } from "./view-services";
 
@@ -125,6 +127,10 @@ async function start(): Promise<void> {
   if (client === null) return;
   const serviceOrigin = await typedMethodChannel(client, hostChannel).invoke("serviceOrigin");
   if (serviceOrigin !== null) chooseBuildSettings(devSettingsFor(serviceOrigin));
+  // As start-up does, so the licence page has the engine's notice.
+  registerEngineLicense(appLicenseRegistry, bundledAssets, buildSettings().engineSourceUrl).catch(
+    (error: unknown) => console.warn(`startup: engine licence: ${String(error)}`),
+  );
   const services = await openViewServices(client, query.language);
   const own =
     query.view !== null && Object.hasOwn(viewOverrides, query.view) ? viewOverrides[query.view] : null;

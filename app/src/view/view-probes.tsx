@@ -1,7 +1,8 @@
 import { NativeLegalInput } from "@zok/core/account/ios-access";
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
-import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
+import { tunnelControllerProvider } from "@zok/core/engine/tunnel/tunnel-controller";
+import { connectFailureProvider, tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { manifestUrlsForKey } from "@zok/core/manifest-urls/manifest-urls";
 import { isOnlineProvider } from "@zok/core/network/network-providers";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
@@ -13,6 +14,9 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { entryProvider } from "../features/entry/entry-state";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
+import { IosAccessKeyCard, IosKeyPreview } from "../features/ios/ios-access-key-card";
+import { IosAccessMenu } from "../features/ios/ios-access-menu";
+import { IosAccountScreen } from "../features/ios/ios-account-screen";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
 import { presentIosExpiredSheet, useExpiredPromptContext } from "../features/ios/ios-expired-prompt";
 import { showIosRotateDialog } from "../features/ios/ios-rotate-dialog";
@@ -226,6 +230,7 @@ export function AccountProbe() {
       data-key={account.access?.key ?? ""}
       data-rotation-pending={String(account.rotationPending)}
       data-deletion-pending={String(account.deletionPending)}
+      data-deleted={String(account.deleted)}
       style={{ display: "none" }}
     />
   );
@@ -403,6 +408,126 @@ export function ExpiredPromptProbe(props: Props) {
       </button>
       {ready && <AccountProbe />}
       <Events events={events} />
+    </div>
+  );
+}
+
+/** Opens `view` as a bottom sheet once, when `ready`, and records how it closed. */
+function SheetWhenReady(props: {
+  ready: boolean;
+  view: () => ReactNode;
+  onClosed: (result: unknown) => void;
+}) {
+  const modals = useModals();
+  const opened = useRef(false);
+  const { ready } = props;
+  useEffect(() => {
+    if (!ready || opened.current) return;
+    opened.current = true;
+    void modals.showModalBottomSheet(props.view, { maxWidth: 632 }).then(props.onClosed);
+  });
+  return null;
+}
+
+/**
+ * The account panel as the router shows it, over the account `email` signs in to; with `connect`
+ * the tunnel is brought up first.
+ */
+export function AccountScreenProbe(props: Props) {
+  const container = useContainer();
+  const [events, record] = useEvents();
+  const tunnel = useSelect(tunnelStateProvider, (status) => status.state);
+  const failure = useWatch(connectFailureProvider);
+  const connecting = useRef(false);
+  const wantsTunnel = props.connect === true;
+  return (
+    <SignedInProbe {...props}>
+      {(ready) => {
+        if (ready && wantsTunnel && !connecting.current) {
+          connecting.current = true;
+          const connect = async () => {
+            await container.notifier(userPrefsProvider).acceptDataConsent();
+            await container.read(tunnelControllerProvider).connect({ byUser: true });
+          };
+          queueMicrotask(() => void connect());
+        }
+        return (
+          <>
+            <output data-probe="tunnel" data-state={tunnel} data-failure={failure?.message ?? ""} hidden />
+            <SheetWhenReady
+              ready={ready && (!wantsTunnel || tunnel === "connected")}
+              view={() => <IosAccountScreen />}
+              onClosed={(result) => record(`closed:${String(result)}`)}
+            />
+            <Events events={events} />
+          </>
+        );
+      }}
+    </SignedInProbe>
+  );
+}
+
+/**
+ * The access menu in a bottom sheet, with the report and change-key actions recorded. Signs in
+ * first when `email` is given; with account mode off it imports `accessKey` (or the manifest URL
+ * `manifestUrl`) first.
+ */
+export function AccessMenuProbe(props: Props) {
+  const container = useContainer();
+  const accountMode = useWatch(iosAccountEnabledProvider);
+  const [events, record] = useEvents();
+  const [imported, setImported] = useState(false);
+  useOpenOnce(() => {
+    const key = str(props.accessKey);
+    const url = str(props.manifestUrl);
+    if (key === null && url === null) {
+      setImported(true);
+      return;
+    }
+    const imported =
+      url !== null
+        ? container
+            .read(subscriptionServiceProvider)
+            .importManifestUrls([url])
+            .then((outcome) => outcome.kind)
+        : importKey(container, key!);
+    imported.then(
+      (kind) => {
+        record(`import:${kind}`);
+        setImported(true);
+      },
+      (error: unknown) => record(`failed:${String(error)}`),
+    );
+  });
+  const wantsAccount = accountMode && str(props.email) !== null;
+  return (
+    <SignedInProbe {...props}>
+      {(signedIn) => (
+        <>
+          <SheetWhenReady
+            ready={imported && (signedIn || !wantsAccount)}
+            view={() => (
+              <IosAccessMenu
+                onReportProblem={() => record("report")}
+                onChangeKey={() => record("change-key")}
+              />
+            )}
+            onClosed={(result) => record(`closed:${String(result)}`)}
+          />
+          <Events events={events} />
+        </>
+      )}
+    </SignedInProbe>
+  );
+}
+
+/** The masked key preview of `text` in a box `width` wide. */
+export function KeyPreviewProbe(props: Props) {
+  return (
+    <div style={{ padding: 24 }}>
+      <div data-probe="preview-box" style={{ width: num(props.width, 300), border: "1px dashed #555" }}>
+        <IosKeyPreview text={str(props.text) ?? ""} style={{ fontSize: 16 }} />
+      </div>
     </div>
   );
 }

@@ -1,14 +1,18 @@
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
+import { iosSupportUrlProvider } from "../features/ios/ios-access-menu";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import { HomeProbe } from "./home-probe";
 import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
 import { UpdateProbe } from "./update-probe";
 import {
+  AccessMenuProbe,
   AccountProbe,
+  AccountScreenProbe,
   DialogProbe,
   ExpiredPromptProbe,
+  KeyPreviewProbe,
   KeyScreenProbe,
   LauncherProbe,
   NavigationProbe,
@@ -24,6 +28,10 @@ type Props = Record<string, unknown>;
 
 /** Every view the view page can show, by name, built from the page's JSON props. */
 export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>> = {
+  AccessMenuProbe: (p) => <AccessMenuProbe {...p} />,
+  AccessMenuKeyModeProbe: (p) => <AccessMenuProbe {...p} />,
+  AccessMenuNoSupportProbe: (p) => <AccessMenuProbe {...p} />,
+  AccountScreenProbe: (p) => <AccountScreenProbe {...p} />,
   DialogProbe: (p) => <DialogProbe {...p} />,
   ExpiredPromptProbe: (p) => <ExpiredPromptProbe {...p} />,
   HomeProbe: (p) => <HomeProbe {...p} />,
@@ -46,6 +54,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   RootProbe: () => <RootProbe />,
   RotateDialogProbe: (p) => <RotateDialogProbe {...p} />,
   SheetActionProbe: () => <SheetActionProbe />,
+  KeyPreviewProbe: (p) => <KeyPreviewProbe {...p} />,
   KeyScreenProbe: (p) => <KeyScreenProbe {...p} />,
   ServerSheetProbe: (p) => <ServerSheetProbe {...p} />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
@@ -57,4 +66,6 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   // The key screen exists only with account mode off.
   KeyScreenProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   PlainReportScreen: () => [overrideWithValue(iosAccountEnabledProvider, false)],
+  AccessMenuKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
+  AccessMenuNoSupportProbe: () => [overrideWithValue(iosSupportUrlProvider, null)],
 };

@@ -49,6 +49,8 @@ export interface BuildSettings {
    * A production build's must be a t.me link that names the chat.
    */
   readonly telegramUrl: string;
+  /** The service's channel in Telegram: an https link. */
+  readonly telegramChannelUrl: string;
   /** Where the source of the modified engine, its patches and build script are published. */
   readonly engineSourceUrl: string;
   /** The service's own servers (IPv4 addresses), which no RU-direct list may route outside the tunnel. */
@@ -131,6 +133,9 @@ export function assertProductionSettings(settings: BuildSettings): void {
       `support chat ${JSON.stringify(settings.telegramUrl)} is not an https t.me link naming the chat`,
     );
   }
+  if (!isHttpsLink(settings.telegramChannelUrl)) {
+    faults.push(`Telegram channel ${JSON.stringify(settings.telegramChannelUrl)} is not an https link`);
+  }
   checkUpdateKey(faults, settings.updateKey);
   if (faults.length > 0) throw new Error(`production build settings refused: ${faults.join("; ")}`);
 }
@@ -146,6 +151,16 @@ export function supportChatHandle(telegramUrl: string): string | null {
   const name = url.pathname.split("/")[1] ?? "";
   if (url.protocol !== "https:" || (url.hostname !== "t.me" && url.hostname !== "telegram.me")) return null;
   return /^[A-Za-z0-9_]{5,32}$/.test(name) ? `@${name}` : null;
+}
+
+function isHttpsLink(text: string | undefined): boolean {
+  if (typeof text !== "string") return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" && url.hostname !== "";
+  } catch {
+    return false;
+  }
 }
 
 /** An https origin on a named host; an explicit port (even 443) is refused, so links keep the default one. */

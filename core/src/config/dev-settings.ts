@@ -48,12 +48,16 @@ export function devSettingsFor(serviceOrigin: string, fallbackOrigin?: string): 
 function serviceAddresses(
   serviceOrigin: string,
   fallbackOrigin = serviceOrigin.replace("//127.0.0.1", "//127.0.0.1.sslip.io"),
-): Pick<BuildSettings, "manifestSourceBases" | "apiOrigin" | "siteUrl" | "telegramUrl" | "engineSourceUrl"> {
+): Pick<
+  BuildSettings,
+  "manifestSourceBases" | "apiOrigin" | "siteUrl" | "telegramUrl" | "telegramChannelUrl" | "engineSourceUrl"
+> {
   return {
     apiOrigin: serviceOrigin,
     manifestSourceBases: [`${serviceOrigin}/app/`, `${fallbackOrigin}/app/`],
     siteUrl: serviceOrigin,
     telegramUrl: `${serviceOrigin}/support/telegram`,
+    telegramChannelUrl: `${serviceOrigin}/channel/telegram`,
     engineSourceUrl: `${serviceOrigin}/source/zok-client`,
   };
 }

@@ -4,7 +4,7 @@ import { unimplemented } from "../state/errors";
 import { provider } from "../state/provider";
 import type { ChannelFactory } from "./channels";
 import type { HttpClient } from "./http-client";
-import type { AppLinks, Files, Lifecycle, Locales } from "./system-ports";
+import type { AppLinks, Clipboard, Files, Lifecycle, Locales } from "./system-ports";
 
 // What start-up hands to core about the platform: the host's channels, the app's lifecycle, the
 // kind of platform the app runs on, the scheduler its timers run on, and how to make an HTTP client.
@@ -47,3 +47,8 @@ export const httpClientFactoryProvider = provider<() => HttpClient>(
     name: "httpClientFactoryProvider",
   },
 );
+
+/** The platform's clipboard; start-up supplies it. */
+export const clipboardProvider = provider<Clipboard>(unimplemented("clipboardProvider"), {
+  name: "clipboardProvider",
+});

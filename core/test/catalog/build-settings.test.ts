@@ -28,6 +28,7 @@ function productionSettings(): BuildSettings {
     ruDirectKeys: [freshKey("zok-ru-direct-2027-q1")],
     exitProbeUrls: ["https://check-1.example/generate_204", "https://check-2.example/generate_204"],
     telegramUrl: "https://t.me/zok_support_bot",
+    telegramChannelUrl: "https://t.me/zok_channel",
     updateKey: freshUpdateKey("zok-update-2027-q1"),
   };
 }
@@ -285,6 +286,15 @@ describe("assertProductionSettings", () => {
   ])("refuses %s", (_name, change, fault) => {
     expect(refusal(change(productionSettings()))).toContain(fault);
   });
+
+  it.each([undefined, "", "http://t.me/zok_channel", "t.me/zok_channel"])(
+    "refuses the Telegram channel link %s, which is missing or not https",
+    (telegramChannelUrl) => {
+      expect(
+        refusal({ ...productionSettings(), telegramChannelUrl: telegramChannelUrl as string }),
+      ).toContain(`Telegram channel ${JSON.stringify(telegramChannelUrl)} is not an https link`);
+    },
+  );
 
   it.each(["http://t.me/zok_support_bot", "https://t.me/", "https://t.me/ab", "https://zok.example/support"])(
     "refuses the support chat %s, which names no chat to show",

@@ -1,6 +1,7 @@
 import { schedulerProvider } from "@zok/core/platform/platform-providers";
-import { type RefObject, useEffect, useReducer, useRef } from "react";
+import { type RefObject, useEffect, useReducer } from "react";
 import { useContainer } from "../../state/react-binding";
+import { useMountedRef } from "../../ui/use-mounted";
 
 /**
  * Rebuilds the view every second on the injected scheduler while it is shown, for its countdowns;
@@ -8,15 +9,11 @@ import { useContainer } from "../../state/react-binding";
  */
 export function useSecondTicker(): RefObject<boolean> {
   const container = useContainer();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    mounted.current = true;
     const ticker = container.read(schedulerProvider).every(1000, tick);
-    return () => {
-      mounted.current = false;
-      ticker.cancel();
-    };
+    return () => ticker.cancel();
   }, [container]);
   return mounted;
 }

@@ -1,0 +1,311 @@
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import { buildSettings } from "@zok/core/config/build-settings";
+import { privacyUrl, termsUrl } from "@zok/core/device/legal-links";
+import {
+  attemptInFlightProvider,
+  clockNowProvider,
+  tunnelEngineProvider,
+} from "@zok/core/engine/tunnel/tunnel-providers";
+import { type ReactNode, useRef, useState } from "react";
+import { AccessWording } from "../../l10n/access-wording";
+import type { AppLocalizations } from "../../l10n/app-localizations";
+import { useAppLocalizations } from "../../l10n/localization-scope";
+import { useContainer, useWatch } from "../../state/react-binding";
+import { type Argb, cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
+import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
+import { useModals } from "../../ui/modal-routes";
+import { useMountedRef } from "../../ui/use-mounted";
+import { SheetFrame } from "../sheets/sheet-frame";
+import { LinkLaunchMode, launchExternal } from "./external-launcher";
+import { IosAccessKeyCard } from "./ios-access-key-card";
+import { BusySpinner, IosActionDialog } from "./ios-action-dialog";
+import { showIosRotateDialog } from "./ios-rotate-dialog";
+import { IosSheetAction } from "./ios-sheet-action";
+import { LiveNote } from "./live-note";
+
+/**
+ * Whole days from today's calendar date to the end date's, both read as local calendar dates, so
+ * a change of daylight-saving time in between moves nothing; negative once the end has passed.
+ */
+export function accountDaysLeft(today: Date, endsOn: Date): number {
+  const day = (date: Date) => Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  return Math.round((day(endsOn) - day(today)) / 86_400_000);
+}
+
+/** "dd.MM.yyyy" of the local calendar date. */
+export function dottedDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/** The subscription's term line: the days left and the last day, or no subscription at all. */
+export function accessTermText(l10n: AppLocalizations, today: Date, endsOn: Date): string {
+  const days = accountDaysLeft(today, endsOn);
+  if (days < 1) return AccessWording.of(l10n).noAccessText;
+  return `${l10n.trialDaysLeft(days)}${l10n.accountUntil}${dottedDate(endsOn)}`;
+}
+
+/** The engine states in which signing out takes the tunnel down. */
+const runningStates: ReadonlySet<string> = new Set(["connected", "connecting", "reconnecting"]);
+
+const warning: Argb = zokColorScheme.error;
+const caption = textStyleCss(zokTextStyle(13, { weight: 600, lineHeight: 18, color: mutedText }));
+const valueText = textStyleCss(zokTextStyle(17, { weight: 600, lineHeight: 23, color: lightText }));
+
+function Caption(props: { children: ReactNode }) {
+  return <p style={{ ...caption, margin: "12px 0 2px" }}>{props.children}</p>;
+}
+
+/**
+ * The account panel: the e-mail, the web account, the subscription term, the key and its change,
+ * the documents, sign-out and deletion. What the account operations end in comes back through the
+ * account state; the router leaves the panel once the account is gone.
+ */
+export function IosAccountScreen() {
+  const l10n = useAppLocalizations();
+  const wording = AccessWording.of(l10n);
+  const container = useContainer();
+  const modals = useModals();
+  const account = useWatch(iosAccountProvider);
+  const [opening, setOpening] = useState(false);
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
+  const [openFailed, setOpenFailed] = useState(false);
+  const [failedLink, setFailedLink] = useState<string | null>(null);
+  const mounted = useMountedRef();
+  const openingNow = useRef(false);
+  const controller = () => container.notifier(iosAccountProvider);
+  const current = () => container.read(iosAccountProvider);
+
+  // Store builds may sell only through the store; this build has no store, so the web account is always offered.
+  const webAccountOffered = true;
+  const webAccountEnabled = !account.busy && !account.deletionPending && !opening;
+
+  const openWebAccount = async () => {
+    if (openingNow.current) return;
+    openingNow.current = true;
+    setOpening(true);
+    setOpenFailed(false);
+    try {
+      const link = await controller().browserAccount();
+      if (!mounted.current) return;
+      const state = current();
+      if (state.access === null || state.busy || state.deletionPending) return;
+      const opened = await launchExternal(container, link, LinkLaunchMode.inAppBrowser);
+      if (!opened && mounted.current) setOpenFailed(true);
+    } catch {
+      // The link itself is never kept or printed; only the failure is shown.
+      if (mounted.current) setOpenFailed(true);
+    } finally {
+      openingNow.current = false;
+      if (mounted.current) setOpening(false);
+    }
+  };
+
+  const openDocument = async (link: string) => {
+    let opened = false;
+    try {
+      opened = await launchExternal(container, link, LinkLaunchMode.externalApp);
+    } catch {
+      opened = false;
+    }
+    if (mounted.current) setFailedLink(opened ? null : link);
+  };
+
+  const signOut = async () => {
+    if (confirmingSignOut) return;
+    const engineState = container.read(tunnelEngineProvider).lastStatus.state;
+    if (runningStates.has(engineState) || container.read(attemptInFlightProvider)) {
+      setConfirmingSignOut(true);
+      const confirmed = await modals.showDialog<boolean>((close) => (
+        <IosActionDialog
+          title={l10n.accountSignOutQuestion}
+          message={l10n.accountSignOutMessage}
+          primaryLabel={l10n.accountSignOutConfirm}
+          onPrimary={() => close(true)}
+          secondaryLabel={l10n.cancel}
+          onSecondary={() => close(false)}
+        />
+      ));
+      if (!mounted.current) return;
+      setConfirmingSignOut(false);
+      if (confirmed !== true) return;
+    }
+    const state = current();
+    if (!mounted.current || openingNow.current || state.busy || state.deletionPending) return;
+    await controller().logout();
+  };
+
+  const deleteAccount = async () => {
+    const message = `${wording.accountDeleteText}\n\n${l10n.accountBackupsNote}`;
+    const confirmed = await modals.showDialog<boolean>((close) => (
+      <IosActionDialog
+        title={l10n.accountDeleteQuestion}
+        message={message}
+        primaryLabel={l10n.accountDeleteConfirm}
+        onPrimary={() => close(true)}
+        secondaryLabel={l10n.cancel}
+        onSecondary={() => close(false)}
+        destructive
+      />
+    ));
+    if (confirmed === true && mounted.current) await controller().deleteAccount();
+  };
+
+  const settings = buildSettings();
+  const documents = [
+    { label: l10n.loginPrivacy, link: privacyUrl(settings), key: "ios-account-privacy" },
+    { label: l10n.termsOfUse, link: termsUrl(settings), key: "ios-account-terms" },
+  ];
+  const today = container.read(clockNowProvider)();
+  const access = account.access;
+  const busy = account.busy;
+
+  let notice: ReactNode = null;
+  if (account.error !== null) {
+    const text = account.deletionPending
+      ? l10n.loginErrorDeletion
+      : account.error === "unauthorized"
+        ? l10n.accountSignInAgainNote
+        : l10n.accountUpdateFailed;
+    notice = <LiveNote text={text} color={warning} valueKey="ios-account-error" />;
+  } else if (account.deletionPending) {
+    notice = <LiveNote text={l10n.loginDeletionInProgress} valueKey="ios-account-deletion-note" />;
+  }
+
+  const body = (
+    <div style={{ display: "flex", flexDirection: "column" }}>
+      <Caption>{l10n.accountYourEmail}</Caption>
+      <p
+        data-value-key="ios-account-email"
+        style={{ ...valueText, margin: "0 0 6px", overflowWrap: "anywhere" }}
+      >
+        {access?.email ?? ""}
+      </p>
+      {webAccountOffered && (
+        <IosSheetAction
+          label={l10n.accountPersonal}
+          valueKey="ios-account-web"
+          color={zokColorScheme.primary}
+          external
+          chevron
+          onPressed={webAccountEnabled ? () => void openWebAccount() : null}
+        />
+      )}
+      {opening && <LiveNote text={l10n.accountOpening} />}
+      {openFailed && webAccountOffered && (
+        <>
+          <LiveNote text={l10n.accountOpenFailed} color={warning} valueKey="ios-account-web-error" />
+          <IosSheetAction
+            label={l10n.tryAgain}
+            valueKey="ios-account-web-retry"
+            onPressed={webAccountEnabled ? () => void openWebAccount() : null}
+          />
+        </>
+      )}
+      {access !== null && (
+        <>
+          <Caption>{wording.accessTermCaption}</Caption>
+          <p data-value-key="ios-account-term" style={{ ...valueText, margin: "0 0 6px" }}>
+            {accessTermText(l10n, today, access.endsOn)}
+          </p>
+        </>
+      )}
+      {access !== null && !account.deletionPending && (
+        <>
+          <IosAccessKeyCard />
+          <IosSheetAction
+            label={l10n.changeKey}
+            valueKey="ios-account-change-key"
+            chevron
+            onPressed={busy ? null : () => void showIosRotateDialog(modals)}
+          />
+        </>
+      )}
+      <Caption>{l10n.accountDocuments}</Caption>
+      {documents.map((document) => (
+        <div key={document.key} style={{ display: "flex", flexDirection: "column" }}>
+          <IosSheetAction
+            label={document.label}
+            valueKey={document.key}
+            chevron
+            onPressed={() => void openDocument(document.link)}
+          />
+          {failedLink === document.link && (
+            <>
+              <LiveNote text={l10n.loginErrorDocument} color={warning} valueKey={`${document.key}-error`} />
+              <IosSheetAction
+                label={l10n.tryAgain}
+                valueKey={`${document.key}-retry`}
+                onPressed={() => void openDocument(document.link)}
+              />
+            </>
+          )}
+        </div>
+      ))}
+      {account.notice === "deletion_not_started" && (
+        <LiveNote text={l10n.accountDeletionNotStarted} valueKey="ios-account-notice" />
+      )}
+      {notice}
+      {account.error === "unauthorized" && (
+        <IosSheetAction
+          label={l10n.loginSignIn}
+          valueKey="ios-account-sign-in"
+          onPressed={
+            busy
+              ? null
+              : () =>
+                  void controller()
+                    .requireSignIn()
+                    .catch(() => undefined)
+          }
+        />
+      )}
+      <div style={{ height: 8 }} />
+      {account.deletionPending ? (
+        <>
+          <IosSheetAction
+            label={l10n.checkAgain}
+            valueKey="ios-account-check-deletion"
+            onPressed={busy ? null : () => void controller().checkDeletion()}
+          />
+          <IosSheetAction
+            label={l10n.accountRetryDeletion}
+            valueKey="ios-account-retry-deletion"
+            color={warning}
+            onPressed={busy ? null : () => void controller().deleteAccount()}
+          />
+        </>
+      ) : (
+        <>
+          <IosSheetAction
+            label={l10n.accountSignOut}
+            valueKey="ios-account-sign-out"
+            color={mutedText}
+            onPressed={busy || opening ? null : () => void signOut()}
+          />
+          <IosSheetAction
+            label={l10n.accountDelete}
+            valueKey="ios-account-delete"
+            color={warning}
+            onPressed={busy || opening ? null : () => void deleteAccount()}
+          />
+        </>
+      )}
+      {busy && (
+        <div
+          data-value-key="ios-account-progress"
+          style={{
+            display: "flex",
+            justifyContent: "center",
+            padding: "12px 0 0",
+            color: cssColor(mutedText),
+          }}
+        >
+          <BusySpinner size={22} />
+        </div>
+      )}
+    </div>
+  );
+
+  return <SheetFrame title={l10n.accountTitle} compact panelKey="ios-account-panel" body={body} />;
+}
