@@ -202,7 +202,7 @@ export const textsEn: AppTexts = {
   accountYourEmail: "Your email",
   accountPersonal: "Personal account",
   accountOpening: "Opening your account…",
-  accountUntil: " · until ",
+  accountUntil: "· until",
   accountDocuments: "Documents",
   accountDeletionNotStarted: "Deletion did not start. Your account and access are unchanged.",
   accountSignInAgainNote: "Sign in again",
@@ -229,7 +229,7 @@ export const textsEn: AppTexts = {
   helpLicenses: "Licenses",
   licenseAppName: "ZOK",
   licenseNotePrefix:
-    "ZOK includes a modified sing-box engine distributed under GNU GPL v3 or later. Its source, our patches and the build script: ",
+    "ZOK includes a modified sing-box engine distributed under GNU GPL v3 or later. Its source, our patches and the build script:",
   telegramOpenFailed: "Could not open Telegram",
   telegramOpenInBrowser: "Open in browser",
 

@@ -203,7 +203,7 @@ export const textsRu: AppTexts = {
   accountYourEmail: "Твой email",
   accountPersonal: "Личный кабинет",
   accountOpening: "Открываем кабинет…",
-  accountUntil: " · до ",
+  accountUntil: "· до",
   accountDocuments: "Документы",
   accountDeletionNotStarted: "Удаление не началось. Аккаунт и доступ сохранены.",
   accountSignInAgainNote: "Войди в личный кабинет",
@@ -230,7 +230,7 @@ export const textsRu: AppTexts = {
   helpLicenses: "Лицензии",
   licenseAppName: "ЗОК",
   licenseNotePrefix:
-    "ЗОК включает изменённый движок sing-box, который распространяется по лицензии GNU GPL v3 или более поздней. Его исходники, наши патчи и скрипт сборки: ",
+    "ЗОК включает изменённый движок sing-box, который распространяется по лицензии GNU GPL v3 или более поздней. Его исходники, наши патчи и скрипт сборки:",
   telegramOpenFailed: "Не удалось открыть Telegram",
   telegramOpenInBrowser: "Открыть в браузере",
 

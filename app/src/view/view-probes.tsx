@@ -14,7 +14,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { entryProvider } from "../features/entry/entry-state";
 import { LinkLaunchMode, launchExternal } from "../features/ios/external-launcher";
-import { IosAccessKeyCard, IosKeyPreview } from "../features/ios/ios-access-key-card";
+import { IosKeyPreview } from "../features/ios/ios-access-key-card";
 import { IosAccessMenu } from "../features/ios/ios-access-menu";
 import { IosAccountScreen } from "../features/ios/ios-account-screen";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
@@ -23,6 +23,7 @@ import { showIosRotateDialog } from "../features/ios/ios-rotate-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
 import { KeyScreen } from "../features/key/key-screen";
 import { pendingImportLinkProvider } from "../features/key/pending-import-link";
+import { showMenuSheet } from "../features/sheets/menu-sheet";
 import { showServerSheet } from "../features/sheets/server-sheet";
 import { SheetFrame } from "../features/sheets/sheet-frame";
 import { useAppLocalizations } from "../l10n/localization-scope";
@@ -412,6 +413,38 @@ export function ExpiredPromptProbe(props: Props) {
   );
 }
 
+/**
+ * Imports the access key `accessKey`, or the manifest URL `manifestUrl`, through the page's
+ * subscription service once; true once that is done, or at once when neither is given.
+ */
+function useImportedOnce(props: Props, record: (event: string) => void): boolean {
+  const container = useContainer();
+  const [imported, setImported] = useState(false);
+  useOpenOnce(() => {
+    const key = str(props.accessKey);
+    const url = str(props.manifestUrl);
+    if (key === null && url === null) {
+      setImported(true);
+      return;
+    }
+    const outcome =
+      url !== null
+        ? container
+            .read(subscriptionServiceProvider)
+            .importManifestUrls([url])
+            .then((result) => result.kind)
+        : importKey(container, key!);
+    outcome.then(
+      (kind) => {
+        record(`import:${kind}`);
+        setImported(true);
+      },
+      (error: unknown) => record(`failed:${String(error)}`),
+    );
+  });
+  return imported;
+}
+
 /** Opens `view` as a bottom sheet once, when `ready`, and records how it closed. */
 function SheetWhenReady(props: {
   ready: boolean;
@@ -473,32 +506,9 @@ export function AccountScreenProbe(props: Props) {
  * `manifestUrl`) first.
  */
 export function AccessMenuProbe(props: Props) {
-  const container = useContainer();
   const accountMode = useWatch(iosAccountEnabledProvider);
   const [events, record] = useEvents();
-  const [imported, setImported] = useState(false);
-  useOpenOnce(() => {
-    const key = str(props.accessKey);
-    const url = str(props.manifestUrl);
-    if (key === null && url === null) {
-      setImported(true);
-      return;
-    }
-    const imported =
-      url !== null
-        ? container
-            .read(subscriptionServiceProvider)
-            .importManifestUrls([url])
-            .then((outcome) => outcome.kind)
-        : importKey(container, key!);
-    imported.then(
-      (kind) => {
-        record(`import:${kind}`);
-        setImported(true);
-      },
-      (error: unknown) => record(`failed:${String(error)}`),
-    );
-  });
+  const imported = useImportedOnce(props, record);
   const wantsAccount = accountMode && str(props.email) !== null;
   return (
     <SignedInProbe {...props}>
@@ -529,5 +539,40 @@ export function KeyPreviewProbe(props: Props) {
         <IosKeyPreview text={str(props.text) ?? ""} style={{ fontSize: 16 }} />
       </div>
     </div>
+  );
+}
+
+/**
+ * A button that opens the main menu as the home screen does, with the key change recorded. Signs
+ * in first when `email` is given; with account mode off it imports `accessKey` first.
+ */
+export function MenuSheetProbe(props: Props) {
+  const modals = useModals();
+  const navigator = useNavigator();
+  const accountMode = useWatch(iosAccountEnabledProvider);
+  const phase = useSelect(subscriptionSnapshotProvider, (snapshot) => snapshot.phase);
+  const [events, record] = useEvents();
+  const imported = useImportedOnce(props, record);
+  const wantsAccount = accountMode && str(props.email) !== null;
+  return (
+    <SignedInProbe {...props}>
+      {(signedIn) => (
+        <div style={{ padding: 24 }}>
+          <button
+            type="button"
+            disabled={!imported || (wantsAccount && !signedIn)}
+            onClick={() =>
+              void showMenuSheet({ modals, navigator }, () => record("change-key")).then(() =>
+                record("closed"),
+              )
+            }
+          >
+            Open menu
+          </button>
+          <output data-probe="phase" data-phase={phase} hidden />
+          <Events events={events} />
+        </div>
+      )}
+    </SignedInProbe>
   );
 }

@@ -15,6 +15,7 @@ import {
   KeyPreviewProbe,
   KeyScreenProbe,
   LauncherProbe,
+  MenuSheetProbe,
   NavigationProbe,
   RootProbe,
   RotateDialogProbe,
@@ -48,6 +49,8 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
     </>
   ),
   LauncherProbe: (p) => <LauncherProbe {...p} />,
+  MenuSheetProbe: (p) => <MenuSheetProbe {...p} />,
+  MenuSheetKeyModeProbe: (p) => <MenuSheetProbe {...p} />,
   NavigationProbe: () => <NavigationProbe />,
   PlainReportScreen: (p) => <PlainReportScreenProbe {...p} />,
   ReportScreen: (p) => <ReportScreenProbe {...p} />,
@@ -68,4 +71,5 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   PlainReportScreen: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   AccessMenuKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   AccessMenuNoSupportProbe: () => [overrideWithValue(iosSupportUrlProvider, null)],
+  MenuSheetKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
 };

@@ -101,8 +101,7 @@ function LicensePage() {
             {l10n.licenseAppName}
           </p>
           <p data-value-key="ios-licenses-note" style={{ ...text, color: cssColor(lightText), margin: 0 }}>
-            {l10n.licenseNotePrefix}
-            {source}
+            {`${l10n.licenseNotePrefix} ${source}`}
           </p>
           {notices.map((notice, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the registry only grows, in order

@@ -42,7 +42,7 @@ export function dottedDate(date: Date): string {
 export function accessTermText(l10n: AppLocalizations, today: Date, endsOn: Date): string {
   const days = accountDaysLeft(today, endsOn);
   if (days < 1) return AccessWording.of(l10n).noAccessText;
-  return `${l10n.trialDaysLeft(days)}${l10n.accountUntil}${dottedDate(endsOn)}`;
+  return `${l10n.trialDaysLeft(days)} ${l10n.accountUntil} ${dottedDate(endsOn)}`;
 }
 
 /** The engine states in which signing out takes the tunnel down. */
