@@ -14,6 +14,11 @@ export function useNavigator(): StackNavigator {
   return navigator;
 }
 
+/** The navigator that shows the view, or none outside one (a view drawn on its own in a test). */
+export function useNavigatorIfAny(): StackNavigator | null {
+  return useContext(NavigatorContext);
+}
+
 /** Draws the navigator's pages, sheets and dialogs, and lets the views below reach it. */
 export function StackNavigatorView(props: { navigator: StackNavigator; className?: string }) {
   const { navigator } = props;

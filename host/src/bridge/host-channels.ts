@@ -52,6 +52,8 @@ type RawEventSource = (
 /** What a scripted method does instead of its handler. */
 export type MethodOverride =
   | { readonly kind: "hang" }
+  /** Calls wait until `release`, then their handler answers them. */
+  | { readonly kind: "hold" }
   | { readonly kind: "missing" }
   | { readonly kind: "fail"; readonly code: string; readonly message?: string }
   | { readonly kind: "answer"; readonly value: ChannelValue };
@@ -71,6 +73,7 @@ export class HostChannels {
   private readonly sources = new Map<string, RawEventSource>();
   private readonly overrides = new Map<string, MethodOverride>();
   private readonly observers = new Map<string, (method: string, args: ChannelValue) => void>();
+  private readonly held = new Map<string, (() => void)[]>();
   private readonly peers: ClientPeer[] = [];
 
   constructor(
@@ -130,6 +133,20 @@ export class HostChannels {
 
   clearOverrides(): void {
     this.overrides.clear();
+    for (const key of [...this.held.keys()]) this.releaseKey(key);
+  }
+
+  /** Lets the held calls of a method through to its handler, and stops holding new ones. */
+  release(channel: string, method: string): void {
+    const key = overrideKey(channel, method);
+    if (this.overrides.get(key)?.kind === "hold") this.overrides.delete(key);
+    this.releaseKey(key);
+  }
+
+  private releaseKey(key: string): void {
+    const waiting = this.held.get(key) ?? [];
+    this.held.delete(key);
+    for (const go of waiting) go();
   }
 
   /** Answers a client's call. */
@@ -145,6 +162,11 @@ export class HostChannels {
       switch (override.kind) {
         case "hang":
           return new Promise<ChannelValue>(() => undefined);
+        case "hold": {
+          const key = overrideKey(channel, method);
+          await new Promise<void>((go) => this.held.set(key, [...(this.held.get(key) ?? []), go]));
+          break;
+        }
         case "missing":
           throw missingMethod(channel, method);
         case "fail":

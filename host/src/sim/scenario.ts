@@ -104,6 +104,16 @@ export class SimScenario {
     this.channels.override(channel, method, { kind: "hang" });
   }
 
+  /** Calls of the method wait until `release`, which lets them through to its handler. */
+  hold(channel: string, method: string): void {
+    this.channels.override(channel, method, { kind: "hold" });
+  }
+
+  /** The held calls of the method go on to its handler, and new ones are no longer held. */
+  release(channel: string, method: string): void {
+    this.channels.release(channel, method);
+  }
+
   /** The host has no handler for the method. */
   unhandle(channel: string, method: string): void {
     this.channels.override(channel, method, { kind: "missing" });
@@ -178,6 +188,8 @@ const actions: Readonly<Record<string, Action>> = {
   resume: action(decode.none, (s) => s.resume()),
   answerUrlOpens: action(object({ success: boolean }), (s, a) => s.answerUrlOpens(a.success)),
   hang: action(object(methodRef), (s, a) => s.hang(a.channel, a.method)),
+  hold: action(object(methodRef), (s, a) => s.hold(a.channel, a.method)),
+  release: action(object(methodRef), (s, a) => s.release(a.channel, a.method)),
   unhandle: action(object(methodRef), (s, a) => s.unhandle(a.channel, a.method)),
   fail: action(object({ ...methodRef, code: string, message: nullable(string) }), (s, a) =>
     s.fail(a.channel, a.method, a.code, a.message ?? undefined),

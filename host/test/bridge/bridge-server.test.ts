@@ -174,6 +174,17 @@ describe("calls", () => {
     client.send({ type: "call", id: 2, channel: "test/echo", method: "echo", args: { value: "second" } });
     expect((await client.next()).frame).toEqual({ type: "result", id: 2, result: "second" });
   });
+  it("holds a call until its release, then its own handler answers it; later calls are not held", async () => {
+    const client = await connect();
+    channels.override("test/echo", "echo", { kind: "hold" });
+    client.send({ type: "call", id: 3, channel: "test/echo", method: "echo", args: { value: "held" } });
+    client.send({ type: "call", id: 4, channel: "test/echo", method: "nothing", args: null });
+    expect((await client.next()).frame).toMatchObject({ type: "result", id: 4 });
+    channels.release("test/echo", "echo");
+    expect((await client.next()).frame).toEqual({ type: "result", id: 3, result: "held" });
+    client.send({ type: "call", id: 6, channel: "test/echo", method: "echo", args: { value: "free" } });
+    expect((await client.next()).frame).toEqual({ type: "result", id: 6, result: "free" });
+  });
 });
 
 describe("event streams", () => {

@@ -21,6 +21,7 @@ import { updateFlowProvider } from "@zok/core/update/update-flow";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
 import { useAppLocalizations } from "../../l10n/localization-scope";
+import { useNavigatorIfAny } from "../../router/stack-navigator-view";
 import { useContainer, useListen, useSelect, useWatch } from "../../state/react-binding";
 import { cssColor, lightText, zokColorScheme } from "../../theme/colors";
 import { textStyleCss, zokHeadingStyle, zokTextStyle } from "../../theme/text-styles";
@@ -39,6 +40,7 @@ import { wordmarkBox, ZokWordmark } from "../../widgets/zok-wordmark";
 import { confirmDataConsent } from "../consent/confirm-data-consent";
 import { entryHomeBallKey, entryProvider } from "../entry/entry-state";
 import { IosIssueActions } from "../ios/ios-issue-actions";
+import { showMenuSheet } from "../sheets/menu-sheet";
 import { showServerSheet } from "../sheets/server-sheet";
 import { CountryCard } from "./country-card";
 import { composeStatus, issueLabel, selectedLocation, tunnelUp } from "./home-status";
@@ -226,11 +228,11 @@ function HomeCountryCard(props: {
 }
 
 /** The app's main screen: the orb, what stands in its way, the connection time and the location. */
-// `onChangeKey` goes to the menu sheet, which this screen opens once the menu exists.
-export function HomeScreen(_props: HomeScreenProps) {
+export function HomeScreen(props: HomeScreenProps) {
   const container = useContainer();
   const l10n = useAppLocalizations();
   const modals = useModals();
+  const navigator = useNavigatorIfAny();
   const afterNextFrame = useAfterNextFrame();
   const motion = useMotionOn();
   const motionNow = useRef(motion);
@@ -402,7 +404,12 @@ export function HomeScreen(_props: HomeScreenProps) {
       >
         <div>
           <Fade animation={curves.chrome} valueKey="zok-home-chrome">
-            <Header l10n={l10n} onMenu={() => {}} />
+            <Header
+              l10n={l10n}
+              onMenu={() => {
+                if (navigator !== null) void showMenuSheet({ modals, navigator }, props.onChangeKey);
+              }}
+            />
           </Fade>
           <Fade animation={curves.chrome} style={{ marginTop: 8 }}>
             <Heading l10n={l10n} size={wordmark} />
