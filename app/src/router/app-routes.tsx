@@ -4,6 +4,7 @@ import { ConsentScreen } from "../features/consent/consent-screen";
 import { EntryDropLayer } from "../features/entry/entry-drop-layer";
 import { type EntryPhase, entryProvider } from "../features/entry/entry-state";
 import { HomeScreen } from "../features/home/home-screen";
+import { IosAccountScreen } from "../features/ios/ios-account-screen";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import { KeyScreen } from "../features/key/key-screen";
 import { LoadingScreen } from "../features/loading/loading-screen";
@@ -109,6 +110,7 @@ export function appRoutes(options: AppRouteOptions): RouteDefinition[] {
   return [
     { path: "/ios/login", build: () => ({ kind: "cut", content: <IosLoginScreen legalMode={false} /> }) },
     { path: "/native/legal", build: () => ({ kind: "cut", content: <IosLoginScreen legalMode /> }) },
+    { path: "/ios/account", build: () => ({ kind: "sheet", content: <IosAccountScreen /> }) },
     {
       path: "/consent",
       build: (location) => ({ kind: "cut", content: <ConsentPage location={location} /> }),
