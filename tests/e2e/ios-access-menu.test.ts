@@ -65,8 +65,8 @@ async function openKeyMenu(options: OpenViewOptions = {}): Promise<{ page: Page;
 
 describe("the rows", () => {
   it.each([
-    ["en", ["Account", "RU sites direct", "Help", "ZOK channel"], "Menu", "Connection"],
-    ["ru", ["Аккаунт", "РФ сайты напрямую", "Помощь", "Канал ЗОК"], "Меню", "Подключение"],
+    ["en", ["Tariffs", "Account", "RU sites direct", "Help", "ZOK channel"], "Menu", "Connection"],
+    ["ru", ["Тарифы", "Аккаунт", "РФ сайты напрямую", "Помощь", "Канал ЗОК"], "Меню", "Подключение"],
   ] as const)("in %s, with no account error, are exactly %s", async (lang, rows, title, heading) => {
     const page = await openMenu(`rows-${lang}@example.com`, { lang });
     expect(await menuRows(page)).toEqual(rows);
@@ -85,6 +85,7 @@ describe("the rows", () => {
     await page.locator('[data-probe="account"][data-error="access"]').waitFor({ state: "attached" });
     await key(page, "ios-menu-check-access").waitFor();
     expect(await menuRows(page)).toEqual([
+      "Tariffs",
       "Account",
       "RU sites direct",
       "Help",
@@ -98,12 +99,20 @@ describe("the rows", () => {
     expect(a.rig.standIn.requestsTo(accountPath("session"), "GET")).toHaveLength(before + 1);
   });
 
-  it("Account closes the menu, then pushes its route", async () => {
+  it.each([
+    ["ios-menu-account", "/ios/account"],
+    ["ios-menu-tariffs", "/android/tariffs"],
+  ])("%s closes the menu, then pushes %s", async (row, path) => {
     const page = await openMenu("push@example.com");
-    await key(page, "ios-menu-account").click();
-    await expect.poll(() => shownLocation(page)).toBe("/ios/account");
+    await key(page, row).click();
+    await expect.poll(() => shownLocation(page)).toBe(path);
     await expect.poll(() => events(page)).toBe("closed:undefined");
     await expect.poll(() => menu(page).count()).toBe(0);
+  });
+
+  it("without direct payments there is no Tariffs row", async () => {
+    const page = await openMenu("notariffs@example.com", { view: "AccessMenuNoTariffsProbe" });
+    expect(await menuRows(page)).toEqual(["Account", "RU sites direct", "Help", "ZOK channel"]);
   });
 
   it('with account mode off, the key card and "Change key" stand in for the account rows', async () => {

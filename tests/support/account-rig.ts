@@ -39,6 +39,8 @@ export const hostSecureStorage = (rig: AppHarness) =>
  * storage, so each test starts from nothing.
  */
 export async function resetAccountRig({ rig, table }: AccountRig): Promise<void> {
+  // A page left open would go on writing the session it holds into the shared storage.
+  for (const context of rig.browser.contexts()) await context.close();
   rig.standIn.router.clearScripts();
   rig.standIn.clearRequests();
   rig.host.scenario.answerUrlOpens(true);

@@ -1,4 +1,5 @@
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { androidPaymentsEnabledProvider } from "@zok/core/payments/store-switches";
 import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { iosSupportUrlProvider } from "../features/ios/ios-access-menu";
@@ -32,6 +33,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   AccessMenuProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuKeyModeProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuNoSupportProbe: (p) => <AccessMenuProbe {...p} />,
+  AccessMenuNoTariffsProbe: (p) => <AccessMenuProbe {...p} />,
   AccountScreenProbe: (p) => <AccountScreenProbe {...p} />,
   DialogProbe: (p) => <DialogProbe {...p} />,
   ExpiredPromptProbe: (p) => <ExpiredPromptProbe {...p} />,
@@ -71,5 +73,6 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   PlainReportScreen: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   AccessMenuKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   AccessMenuNoSupportProbe: () => [overrideWithValue(iosSupportUrlProvider, null)],
+  AccessMenuNoTariffsProbe: () => [overrideWithValue(androidPaymentsEnabledProvider, false)],
   MenuSheetKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
 };

@@ -1,6 +1,7 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { buildSettings } from "@zok/core/config/build-settings";
+import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { provider } from "@zok/core/state/index";
 import { type ReactNode, useState } from "react";
@@ -33,9 +34,6 @@ function lenientUrl(text: string): string | null {
 export const iosSupportUrlProvider = provider<string | null>(() => lenientUrl(buildSettings().telegramUrl), {
   name: "iosSupportUrlProvider",
 });
-
-/** Whether the direct-payment tariffs may be shown; this build offers none yet. */
-const tariffsRouteAllowed = false;
 
 /**
  * A row that opens a Telegram link in the Telegram app; when that fails, a note and a second row
@@ -246,6 +244,7 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
   const mounted = useMountedRef();
   const accountMode = useWatch(iosAccountEnabledProvider);
   const accountError = useSelect(iosAccountProvider, (account) => account.error !== null);
+  const tariffsRouteAllowed = useWatch(plategaRouteAllowedProvider);
 
   const closeThenPush = (path: string) => {
     route?.pop();

@@ -6,6 +6,8 @@ import {
   clockNowProvider,
   tunnelEngineProvider,
 } from "@zok/core/engine/tunnel/tunnel-providers";
+import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
+import { usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { type ReactNode, useRef, useState } from "react";
 import { AccessWording } from "../../l10n/access-wording";
 import type { AppLocalizations } from "../../l10n/app-localizations";
@@ -76,8 +78,10 @@ export function IosAccountScreen() {
   const controller = () => container.notifier(iosAccountProvider);
   const current = () => container.read(iosAccountProvider);
 
-  // Store builds may sell only through the store; this build has no store, so the web account is always offered.
-  const webAccountOffered = true;
+  // A build that sells through Play offers the web account only where direct payments may open.
+  const usesPlayBilling = useWatch(usesPlayBillingProvider);
+  const directRouteAllowed = useWatch(plategaRouteAllowedProvider);
+  const webAccountOffered = !usesPlayBilling || directRouteAllowed;
   const webAccountEnabled = !account.busy && !account.deletionPending && !opening;
 
   const openWebAccount = async () => {
