@@ -67,6 +67,13 @@ const status = (page: Page) => text(page, "[data-home-status]");
 const time = (page: Page) => text(page, '[data-value-key="zok-session-value"]');
 const waitLabel = (page: Page, value: string) =>
   page.locator("[data-home-label]", { hasText: new RegExp(`^${value}$`) }).waitFor({ timeout: 15_000 });
+/** The width of an element's text itself, not of its box. */
+const textWidth = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().width;
+  });
 const issueButtons = (page: Page) => page.locator("[data-ios-issue-actions] button").allTextContents();
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
@@ -112,8 +119,11 @@ describe("the home screen", () => {
         expect(await status(page)).toBe(t.on);
         expect(await page.getByRole("button", { name: t.disconnect, pressed: true }).count()).toBe(1);
         const first = await time(page);
+        const firstWidth = await textWidth(page, '[data-value-key="zok-session-value"]');
         await page.waitForTimeout(1_300);
         const later = await time(page);
+        // Tabular figures: the value keeps its width as the seconds change.
+        expect(await textWidth(page, '[data-value-key="zok-session-value"]')).toBeCloseTo(firstWidth, 3);
         expect(later > first).toBe(true);
         expect(later).toMatch(/^00:00:0\d$/);
         await saveScreen(page, "home", `02-connected-${lang}-${width}`);
@@ -157,6 +167,47 @@ describe("the home screen", () => {
     await saveScreen(page, "home", "05-permission-ru");
     // Allowed this time: the issue's own button asks again and the tunnel comes up.
     rig.host.engine.permission.granted = true;
+    await page.locator('[data-value-key="ios-issue-try-again"]').click();
+    await waitLabel(page, "Подключено");
+    expect(await issueButtons(page)).toEqual([]);
+  });
+
+  it("(ru, 360 wide) a failed connection offers Try again and Another server, inside the screen", async () => {
+    rig.host.engine.engine.setStartBehaviour({ kind: "fail", error: "start refused" });
+    const page = await openHome({ lang: "ru", width: 360 });
+    await page.locator("[data-orb]").click();
+    await waitLabel(page, "Не удалось подключиться");
+    expect(await issueButtons(page)).toEqual(["Повторить", "Другой сервер"]);
+    const row = await box(page, "[data-ios-issue-actions]");
+    const buttons = page.locator("[data-ios-issue-actions] button");
+    for (const b of await buttons.all()) {
+      const inner = await b.boundingBox();
+      expect(inner!.width).toBeGreaterThanOrEqual(48);
+      expect(inner!.height).toBeGreaterThanOrEqual(44);
+      expect(inner!.x).toBeGreaterThanOrEqual(row.x - 0.5);
+      expect(inner!.x + inner!.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
+    }
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBeLessThanOrEqual(0);
+    await saveScreen(page, "home", "11-connection-ru-360");
+    // Where the pair no longer fits on one line, the second goes under the first.
+    await page.setViewportSize({ width: 250, height: 844 });
+    const [first, second] = await Promise.all([
+      box(page, '[data-value-key="ios-issue-try-again"]'),
+      box(page, '[data-value-key="ios-issue-another-server"]'),
+    ]);
+    const narrow = await box(page, "[data-ios-issue-actions]");
+    expect(second.y).toBeGreaterThanOrEqual(first.y + first.height - 0.5);
+    expect(second.x + second.width).toBeLessThanOrEqual(narrow.x + narrow.width + 0.5);
+    await page.setViewportSize({ width: 360, height: 844 });
+
+    await page.locator('[data-value-key="ios-issue-another-server"]').click();
+    await page.locator("[data-sheet-frame]").waitFor();
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelector("[data-sheet-frame]") === null);
+
+    rig.host.engine.engine.setStartBehaviour({ kind: "normal" });
     await page.locator('[data-value-key="ios-issue-try-again"]').click();
     await waitLabel(page, "Подключено");
     expect(await issueButtons(page)).toEqual([]);
