@@ -5,6 +5,7 @@
 import { exitsProbeProvider, PathHealthReport } from "@zok/core/diagnostics/path-health-probe";
 import {
   tunnelWatchdogProvider,
+  watchdogOfflineTimerProvider,
   watchdogTicks,
   watchdogTicksProvider,
 } from "@zok/core/diagnostics/tunnel-watchdog";
@@ -48,9 +49,18 @@ let selectorAsked: number;
 const lifecycle = new FakeLifecycle();
 afterEach(() => rig?.close());
 
-async function watchdogRig(
-  options: { location?: string; backup?: boolean; ticks?: boolean } = {},
-): Promise<void> {
+interface WatchdogRigOptions {
+  readonly location?: string;
+  readonly backup?: boolean;
+  /** The provider's own ticks every 30 s. */
+  readonly ticks?: boolean;
+  /** No link outside the VPN when the watchdog is made. */
+  readonly offline?: boolean;
+  /** Offline deadlines are recorded here and never fire, as in a device asleep. */
+  readonly frozenDeadlines?: number[];
+}
+
+async function watchdogRig(options: WatchdogRigOptions = {}): Promise<void> {
   alerts = [];
   probes = [];
   routes = [];
@@ -87,6 +97,14 @@ async function watchdogRig(
       ...(options.ticks
         ? [overrideWith(watchdogTicksProvider, (ref) => watchdogTicks(ref.read(schedulerProvider)))]
         : []),
+      ...(options.frozenDeadlines
+        ? [
+            overrideWithValue(watchdogOfflineTimerProvider, (ms: number) => {
+              options.frozenDeadlines!.push(ms);
+              return { cancel: () => {} };
+            }),
+          ]
+        : []),
       overrideWithValue(exitsProbeProvider, async (tag: string, opts: { transfer?: boolean } = {}) => {
         if (probeFault !== null) throw probeFault;
         const transfer = opts.transfer ?? true;
@@ -105,6 +123,11 @@ async function watchdogRig(
       }),
     ],
   });
+  if (options.offline) {
+    // Online through the VPN alone.
+    rig.connectivity.set(["vpn"]);
+    await rig.time.advance(0);
+  }
   rig.container.read(tunnelWatchdogProvider);
 }
 
@@ -284,6 +307,34 @@ describe("the backup route", () => {
 });
 
 describe("the offline deadline", () => {
+  it("starts at once without a link and counts from a later connect", async () => {
+    await watchdogRig({ offline: true });
+    verdicts.set("auto", ["unreachable", "unreachable"]);
+    await rig.time.advance(5_000);
+    await connected();
+    await rig.time.advance(29_800);
+    expect(probes).toEqual([]);
+    await rig.time.advance(200);
+    expect(probes).toEqual(["auto (no transfer)"]);
+    expect(warns()).toEqual(["warn watchdog: no network outside the VPN for 30 s, holding the tunnel"]);
+  });
+
+  it("after more than 60 s asleep with the link down, waits 30 s afresh", async () => {
+    const deadlines: number[] = [];
+    await watchdogRig({ frozenDeadlines: deadlines });
+    verdicts.set("auto", ["unreachable", "unreachable"]);
+    await connected();
+    await rig.time.advance(60_000);
+    rig.connectivity.set(["vpn"]);
+    await rig.time.advance(70_000);
+    expect(await watchdog().check()).toBe("unconfirmed");
+    expect(deadlines).toEqual([30_000, 30_000]);
+    expect(holding()).toBe(false);
+    await rig.time.advance(30_000);
+    expect(await watchdog().check()).toBe("holding");
+    expect(probes[probes.length - 1]).toBe("auto (no transfer)");
+  });
+
   it("probes without transfers 30 s after the link went down and holds when nothing answers", async () => {
     await watchdogRig();
     await connected();
@@ -426,6 +477,21 @@ describe("the catalog route", () => {
 });
 
 describe("the judgement, further", () => {
+  it("probes a first allDead again 10 s later with transfers, also when no proof was due", async () => {
+    await watchdogRig();
+    await connected();
+    await rig.time.advance(60_000);
+    expect(await check()).toBe("healthy");
+    verdicts.set("auto", ["unreachable", "allDead"]);
+    const before = probes.length;
+    const outcome = watchdog().check();
+    await rig.time.advance(9_999);
+    expect(probes.slice(before)).toEqual(["auto (no transfer)"]);
+    await rig.time.advance(1);
+    expect(await outcome).toBe("holding");
+    expect(probes.slice(before)).toEqual(["auto (no transfer)", "auto"]);
+  });
+
   it("holds a dead location when its switch to auto left a connect failure", async () => {
     await watchdogRig({ location: "nl-1" });
     await connected();
