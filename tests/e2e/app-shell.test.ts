@@ -4,7 +4,7 @@
 
 import { secureStorageChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
 import { storageKeys } from "@zok/core/storage-keys";
-import { AccountEndpoints, AccountTable } from "@zok/service/endpoints/account";
+import { AccountEndpoints, AccountTable, androidAccountBase } from "@zok/service/endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { withEndpoints } from "@zok/service/stand-in";
 import type { Page } from "playwright-core";
@@ -230,6 +230,22 @@ describe("consent on the way", () => {
     expect(rig.host.engine.engine.running).toBe(false);
     await page.locator("[data-orb]").click();
     await waitFor(page, "/consent");
+  });
+});
+
+describe("coming back to the front", () => {
+  it("asks the service for the session again on a resume, and not on a pause", async () => {
+    await signedIn("resume@zok.test");
+    const page = await openApp();
+    await waitFor(page, "/");
+    const sessions = () => rig.standIn.requestsTo(`${androidAccountBase}session`, "GET").length;
+    await expect.poll(sessions).toBeGreaterThan(0);
+    const before = sessions();
+    rig.host.scenario.pause();
+    await page.waitForTimeout(200);
+    expect(sessions()).toBe(before);
+    rig.host.scenario.resume();
+    await expect.poll(sessions).toBe(before + 1);
   });
 });
 
