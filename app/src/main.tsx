@@ -2,6 +2,7 @@
 // overrides, the stored subscription, the root view, and then, without waiting, the network check,
 // the start-up sequence and the background services.
 
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { buildSettings, chooseBuildSettings } from "@zok/core/config/build-settings";
 import { devSettingsFor } from "@zok/core/config/dev-settings";
 import { registerEngineLicense } from "@zok/core/device/engine-license";
@@ -43,6 +44,7 @@ export async function main(): Promise<void> {
     (window as unknown as { __zokApp: unknown }).__zokApp = {
       container,
       router: () => container.read(routerProvider),
+      account: () => container.read(iosAccountProvider),
     };
   try {
     await services.subscriptionService.restore();

@@ -236,9 +236,18 @@ describe("consent on the way", () => {
 describe("coming back to the front", () => {
   it("asks the service for the session again on a resume, and not on a pause", async () => {
     await signedIn("resume@zok.test");
+    // Every page the host serves hears its lifecycle: only this one may be open.
+    for (const context of rig.browser.contexts()) await context.close();
     const page = await openApp();
     await waitFor(page, "/");
     const sessions = () => rig.standIn.requestsTo(`${androidAccountBase}session`, "GET").length;
+    // Start-up's own refresh of the account runs first; a resume while it runs finds the account busy.
+    await page.waitForFunction(() => {
+      const app = (window as unknown as { __zokApp: { account(): { busy: boolean; restoring: boolean } } })
+        .__zokApp;
+      const account = app.account();
+      return !account.busy && !account.restoring;
+    });
     await expect.poll(sessions).toBeGreaterThan(0);
     const before = sessions();
     rig.host.scenario.pause();
