@@ -2,109 +2,32 @@
 // over real HTTPS against the stand-in, the encrypted secure store in a temporary directory, the
 // subscription provider, and the tunnel controller over the engine bridge and the simulated engine.
 
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { NativeLegalInput } from "@zok/core/account/ios-access";
-import { accountApiBase, IosAccountApi, iosAccountApiProvider } from "@zok/core/account/ios-account-api";
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import type { IosAccountState } from "@zok/core/account/ios-account-state";
-import { FakeScheduler } from "@zok/core/async/index";
-import { catalogKeys } from "@zok/core/catalog/built-in-keys";
-import { DeviceIdentity } from "@zok/core/device/device-identity";
-import { EventJournal } from "@zok/core/diag/event-journal";
-import { SecuritySignals } from "@zok/core/diag/security-signals";
 import { nativeOperationFenceProvider } from "@zok/core/engine/tunnel/tunnel-providers";
-import { ManifestClient } from "@zok/core/manifest/manifest-client";
 import { androidPaymentFenceProvider } from "@zok/core/payments/android-payment-queue";
-import { overrideWith, overrideWithValue } from "@zok/core/state/index";
 import { allStorageKeys } from "@zok/core/storage-keys";
-import { SecureSubscriptionStore } from "@zok/core/subscription/secure-store";
-import { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
-import {
-  manifestSourceBasesProvider,
-  subscriptionStoreProvider,
-} from "@zok/core/subscription/subscription-providers";
-import { NodeHttpClient, NodeSecureStorage } from "@zok/host/platform/index";
-import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/service/endpoints/account";
-import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
-import { type StandIn, startStandIn } from "@zok/service/index";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { trackedScheduler } from "../support/tracked-scheduler";
-import { type TunnelRig, tunnelRig } from "../support/tunnel-rig";
+import type { StandIn } from "@zok/service/index";
+import { beforeAll, describe, expect, it } from "vitest";
+import { accountServiceForFile } from "../support/account-service-rig";
 
-const table = new AccountTable();
-const manifests = new ManifestEndpoints();
-const accounts = new AccountEndpoints(table, { manifests });
+const service = accountServiceForFile({ directoryPrefix: "zok-account-" });
+const { table } = service;
 const accountPath = (path: string) => `/api/account/android/${path}`;
 const opId = "0123456789abcdef0123456789abcdef";
 let standIn: StandIn;
-let directory: string;
-const timers = trackedScheduler();
-const clients: NodeHttpClient[] = [];
-const rigs: TunnelRig[] = [];
 
-beforeAll(async () => {
-  standIn = await startStandIn(withAccountEndpoints(accounts, withManifestEndpoints(manifests)));
+beforeAll(() => {
+  standIn = service.standIn();
 });
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), "zok-account-"));
-});
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.close();
-  timers.cancelAll();
-  for (const client of clients.splice(0)) client.close();
-  table.reset();
-  manifests.reset();
-  standIn.router.clearScripts();
-  standIn.clearRequests();
-  await rm(directory, { recursive: true, force: true });
-});
-
-function http(): NodeHttpClient {
-  const client = new NodeHttpClient({ ca: standIn.caPem });
-  clients.push(client);
-  return client;
-}
 
 /** One process over this test's storage directory; `origin` points the account API elsewhere. */
 async function start(options: { origin?: string } = {}) {
-  const storage = new NodeSecureStorage({ directory });
-  const store = new SecureSubscriptionStore(storage);
-  const bases = [standIn.url("/app/"), standIn.url("/mirror-1/app/")];
-  const journal = new EventJournal();
-  const subscription = new SubscriptionProvider({
-    client: new ManifestClient({
-      http: http(),
-      catalogKeys: catalogKeys(),
-      identity: new DeviceIdentity("5b0e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b"),
-      journal,
-      signals: new SecuritySignals(),
-      scheduler: timers.scheduler,
-    }),
-    store,
-    scheduler: timers.scheduler,
-    sourceBases: bases,
-  });
-  const apiTime = new FakeScheduler();
-  const api = new IosAccountApi({
-    client: http(),
-    android: true,
-    base: accountApiBase(options.origin ?? standIn.origin, true),
-    scheduler: apiTime,
-  });
-  const rig = await tunnelRig({
-    manifest: null,
-    subscription,
-    overrides: [
-      overrideWithValue(subscriptionStoreProvider, store),
-      overrideWithValue(manifestSourceBasesProvider, bases),
-      overrideWith(iosAccountApiProvider, () => api),
-    ],
-  });
-  rigs.push(rig);
+  const parts = service.parts(options);
+  const { storage, store, subscription, api, apiTime } = parts;
+  const rig = await service.rig(parts);
   const container = rig.container;
   const states: IosAccountState[] = [];
   container.listen(iosAccountProvider, (_, next) => states.push(next));
@@ -234,7 +157,7 @@ describe("the session after sign-in", () => {
     table.create("user@zok.test");
     const first = await start();
     await signIn(first, "user@zok.test");
-    await rigs.splice(0)[0]!.close();
+    await service.closeRigs();
     standIn.clearRequests();
 
     const second = await start();

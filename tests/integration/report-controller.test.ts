@@ -3,143 +3,71 @@
 // HTTPS, the report client and the collector over the engine bridge and the simulated host. The
 // stand-in's pauses run on a fake scheduler of their own, so an upload can be held in flight.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { NativeLegalInput } from "@zok/core/account/ios-access";
-import { accountApiBase, IosAccountApi, iosAccountApiProvider } from "@zok/core/account/ios-account-api";
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { FakeScheduler } from "@zok/core/async/index";
-import { catalogKeys } from "@zok/core/catalog/built-in-keys";
 import { DeviceIdentity } from "@zok/core/device/device-identity";
 import { DiagClient, diagClientProvider } from "@zok/core/diag/diag-client";
 import { type DiagReportState, diagReportProvider } from "@zok/core/diag/diag-report-notifier";
-import { EventJournal } from "@zok/core/diag/event-journal";
 import { NativeReportAttempt } from "@zok/core/diag/native-report";
-import { SecuritySignals } from "@zok/core/diag/security-signals";
 import { nativeOperationFenceProvider } from "@zok/core/engine/tunnel/tunnel-providers";
-import { ManifestClient } from "@zok/core/manifest/manifest-client";
 import { systemChannel } from "@zok/core/platform/channel-schema";
-import { type Override, overrideWith, overrideWithValue } from "@zok/core/state/index";
-import { SecureSubscriptionStore } from "@zok/core/subscription/secure-store";
-import { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
-import {
-  manifestSourceBasesProvider,
-  subscriptionStoreProvider,
-} from "@zok/core/subscription/subscription-providers";
-import { NodeHttpClient, NodeSecureStorage } from "@zok/host/platform/index";
+import { type Override, overrideWithValue } from "@zok/core/state/index";
 import { ScriptedLifecycle } from "@zok/host/platform/scripted-ports";
 import { SimSystem } from "@zok/host/sim/channels/system-channels";
 import { jsonAnswer, type ScriptedAnswer } from "@zok/service/answer";
-import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/service/endpoints/account";
-import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import {
   ReportEndpoints,
   reportPath,
   reportStatusPath,
   withReportEndpoints,
 } from "@zok/service/endpoints/report";
-import { type StandIn, startStandIn } from "@zok/service/index";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { trackedScheduler } from "../support/tracked-scheduler";
-import { type TunnelRig, tunnelRig } from "../support/tunnel-rig";
+import type { StandIn } from "@zok/service/index";
+import { beforeAll, describe, expect, it } from "vitest";
+import { accountServiceForFile, testDeviceId } from "../support/account-service-rig";
 
-const deviceId = "5b0e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b";
+const deviceId = testDeviceId;
 const email = "user@zok.test";
 const key = "zok_user_key_0001";
 const reportKey = "zok.native.report.v1";
 const day = 86_400_000;
-const table = new AccountTable();
-const manifests = new ManifestEndpoints();
-const accounts = new AccountEndpoints(table, { manifests });
 const reports = new ReportEndpoints({ knows: (k) => table.all().some((account) => account.key === k) });
 const serviceTime = new FakeScheduler();
+const service = accountServiceForFile({
+  directoryPrefix: "zok-report-",
+  serviceScheduler: serviceTime,
+  around: (options) => withReportEndpoints(reports, options),
+  afterEachTest: async () => {
+    await serviceTime.advance(60_000);
+    reports.reset();
+  },
+});
+const { table } = service;
 let standIn: StandIn;
-let directory: string;
-const timers = trackedScheduler();
-const clients: NodeHttpClient[] = [];
-const rigs: TunnelRig[] = [];
 
-beforeAll(async () => {
-  standIn = await startStandIn(
-    withReportEndpoints(
-      reports,
-      withAccountEndpoints(accounts, withManifestEndpoints(manifests, { scheduler: serviceTime })),
-    ),
-  );
+beforeAll(() => {
+  standIn = service.standIn();
 });
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), "zok-report-"));
-});
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.close();
-  await serviceTime.advance(60_000);
-  timers.cancelAll();
-  for (const client of clients.splice(0)) client.close();
-  table.reset();
-  manifests.reset();
-  reports.reset();
-  standIn.router.clearScripts();
-  standIn.clearRequests();
-  await rm(directory, { recursive: true, force: true });
-});
-
-function http(): NodeHttpClient {
-  const client = new NodeHttpClient({ ca: standIn.caPem });
-  clients.push(client);
-  return client;
-}
 
 const realTurn = () => new Promise((resolve) => setTimeout(resolve, 3));
 
 /** One run of the app over this test's storage directory. */
 async function start(overrides: Override[] = []) {
-  const storage = new NodeSecureStorage({ directory });
-  const store = new SecureSubscriptionStore(storage);
+  const parts = service.parts();
+  const { storage, store, subscription, bases } = parts;
   await store.writeDeviceId(deviceId);
-  const bases = [standIn.url("/app/"), standIn.url("/mirror-1/app/")];
-  const journal = new EventJournal();
-  const subscription = new SubscriptionProvider({
-    client: new ManifestClient({
-      http: http(),
-      catalogKeys: catalogKeys(),
-      identity: new DeviceIdentity(deviceId),
-      journal,
-      signals: new SecuritySignals(),
-      scheduler: timers.scheduler,
-    }),
-    store,
-    scheduler: timers.scheduler,
-    sourceBases: bases,
-  });
   await subscription.restore();
-  const api = new IosAccountApi({
-    client: http(),
-    android: true,
-    base: accountApiBase(standIn.origin, true),
-    scheduler: new FakeScheduler(),
-  });
   const diag = new DiagClient({
-    client: http(),
+    client: service.http(),
     bases,
     identity: new DeviceIdentity(deviceId),
-    scheduler: timers.scheduler,
+    scheduler: service.timers.scheduler,
   });
-  const rig = await tunnelRig({
-    manifest: null,
-    subscription,
+  const rig = await service.rig(parts, {
     system: new SimSystem(new ScriptedLifecycle()),
-    overrides: [
-      overrideWithValue(subscriptionStoreProvider, store),
-      overrideWithValue(manifestSourceBasesProvider, bases),
-      overrideWith(iosAccountApiProvider, () => api),
-      overrideWithValue(diagClientProvider, diag),
-      ...overrides,
-    ],
+    overrides: [overrideWithValue(diagClientProvider, diag), ...overrides],
   });
-  rigs.push(rig);
   const container = rig.container;
   const account = () => container.notifier(iosAccountProvider);
   const states: DiagReportState["kind"][] = [];
