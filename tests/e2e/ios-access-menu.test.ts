@@ -3,22 +3,12 @@
 // Telegram row's fallback, the key card's copy and its masked preview.
 
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
-import {
-  type AccountRig,
-  accountPath,
-  accountRigForFile,
-  signedInAs,
-  signInProps,
-} from "../support/account-rig";
+import { describe, expect, it } from "vitest";
+import { accountPath, accountRigForFile, signedInAs, signInProps } from "../support/account-rig";
 import { saveScreen } from "../support/dev-preview";
 import { type OpenViewOptions, openView, shownLocation } from "../support/view-page";
 
-const rig = accountRigForFile();
-let a: AccountRig;
-beforeEach(() => {
-  a = rig();
-});
+const a = accountRigForFile();
 
 const key = (page: Page, valueKey: string) => page.locator(`[data-value-key="${valueKey}"]`);
 const menu = (page: Page) => key(page, "ios-access-menu");
@@ -263,6 +253,16 @@ describe("the key card", () => {
     expect(await preview(page).getAttribute("aria-label")).toContain("***");
     expect(await page.getByLabel(accessKey, { exact: true }).count()).toBe(0);
     await saveScreen(page, "ios-access-menu", "key-copied-ru");
+  });
+
+  it('an unreadable stored manifest URL shows "Could not load the key" and no copy button', async () => {
+    const page = await openView(a.rig, "AccessMenuKeyModeProbe", {
+      lang: "ru",
+      beforeMount: async () => a.rig.host.scenario.fail("zok/host/secure_storage", "read", "keystore_locked"),
+    });
+    await key(page, "ios-access-key-error").waitFor();
+    expect(await key(page, "ios-access-key-error").textContent()).toBe("Не удалось загрузить ключ");
+    expect(await copy(page).count()).toBe(0);
   });
 
   it('a failing clipboard shows "Could not copy the key" and "Copy again"', async () => {

@@ -5,9 +5,8 @@
 import { storageKeys } from "@zok/core/storage-keys";
 import { jsonAnswer } from "@zok/service/answer";
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type AccountRig,
   accountPath,
   accountRigForFile,
   hostSecureStorage,
@@ -17,11 +16,7 @@ import {
 import { saveScreen } from "../support/dev-preview";
 import { type OpenViewOptions, openView } from "../support/view-page";
 
-const rig = accountRigForFile();
-let a: AccountRig;
-beforeEach(() => {
-  a = rig();
-});
+const a = accountRigForFile();
 
 const key = (page: Page, valueKey: string) => page.locator(`[data-value-key="${valueKey}"]`);
 const panel = (page: Page) => key(page, "ios-account-panel");

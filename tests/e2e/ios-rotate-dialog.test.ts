@@ -4,22 +4,12 @@
 
 import { jsonAnswer, type ScriptedAnswer } from "@zok/service/answer";
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
-import {
-  type AccountRig,
-  accountPath,
-  accountRigForFile,
-  signedInAs,
-  signInProps,
-} from "../support/account-rig";
+import { describe, expect, it } from "vitest";
+import { accountPath, accountRigForFile, signedInAs, signInProps } from "../support/account-rig";
 import { saveScreen } from "../support/dev-preview";
 import { type OpenViewOptions, openView } from "../support/view-page";
 
-const rig = accountRigForFile();
-let a: AccountRig;
-beforeEach(() => {
-  a = rig();
-});
+const a = accountRigForFile();
 
 const key = (page: Page, valueKey: string) => page.locator(`[data-value-key="${valueKey}"]`);
 const primary = (page: Page) => key(page, "ios-dialog-primary");

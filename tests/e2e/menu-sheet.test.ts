@@ -3,16 +3,12 @@
 // storage failures, and the sheet frame at a large window.
 
 import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
-import { type AccountRig, accountRigForFile, signedInAs, signInProps } from "../support/account-rig";
+import { describe, expect, it } from "vitest";
+import { accountRigForFile, signedInAs, signInProps } from "../support/account-rig";
 import { saveScreen } from "../support/dev-preview";
 import { type OpenViewOptions, openView, shownLocation } from "../support/view-page";
 
-const rig = accountRigForFile();
-let a: AccountRig;
-beforeEach(() => {
-  a = rig();
-});
+const a = accountRigForFile();
 
 const key = (page: Page, valueKey: string) => page.locator(`[data-value-key="${valueKey}"]`);
 const menu = (page: Page) => key(page, "ios-access-menu");

@@ -65,21 +65,33 @@ export async function signedInAs(page: Page, email: string): Promise<void> {
 
 /**
  * One account rig for the test file: started before its tests, closed after them, and reset
- * (host scenario, stand-in and secure storage) after each.
+ * (pages, host scenario, stand-in and secure storage) after each. Its fields are there once the
+ * file's tests run.
  */
-export function accountRigForFile(options: AppHarnessOptions = {}): () => AccountRig {
-  let rig: AccountRig | undefined;
+export function accountRigForFile(options: AppHarnessOptions = {}): AccountRig {
+  let started: AccountRig | undefined;
   beforeAll(async () => {
-    rig = await startAccountRig(options);
+    started = await startAccountRig(options);
   });
-  afterAll(() => rig?.rig.close());
+  afterAll(() => started?.rig.close());
   afterEach(async () => {
-    if (rig === undefined) return;
-    rig.rig.host.scenario.reset();
-    await resetAccountRig(rig);
+    if (started === undefined) return;
+    started.rig.host.scenario.reset();
+    await resetAccountRig(started);
   });
-  return () => {
-    if (rig === undefined) throw new Error("account rig: not started yet");
-    return rig;
+  const current = (): AccountRig => {
+    if (started === undefined) throw new Error("account rig: not started yet");
+    return started;
+  };
+  return {
+    get rig() {
+      return current().rig;
+    },
+    get table() {
+      return current().table;
+    },
+    get manifests() {
+      return current().manifests;
+    },
   };
 }
