@@ -6,6 +6,7 @@ import { parseJson } from "@zok/core/json/json-reader";
 import type { JsonObject } from "@zok/core/json/json-value";
 import { writeJson } from "@zok/core/json/json-writer";
 import { Profile } from "@zok/core/manifest/app-manifest";
+import type { SimEngine } from "../src/sim/engine/sim-engine";
 
 export const clashSecret = "Qm7vR2xK9pLw4ZtN8cYs3HdF6jBu1EgA";
 
@@ -74,4 +75,18 @@ export function editedConfig(edit: (document: Map<string, unknown>) => void): st
   const map = new Map(Object.entries(document));
   edit(map);
   return JSON.stringify(Object.fromEntries(map));
+}
+
+/** Starts the engine on `config` with `selected` and waits for its connected status. */
+export function connectedTunnel(engine: SimEngine, config: string, selected: string): Promise<void> {
+  const connected = new Promise<void>((resolve) => {
+    const off = engine.onEvent((event) => {
+      if (event.type === "status" && event.state === "connected") {
+        off();
+        resolve();
+      }
+    });
+  });
+  engine.start({ config, selected, clashPort: 9090, clashSecret });
+  return connected;
 }

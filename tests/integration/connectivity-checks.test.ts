@@ -20,7 +20,7 @@ import { NodeHttpClient } from "@zok/host/platform/node-http-client";
 import type { CheckBehaviour } from "@zok/host/sim/connectivity-checks";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { builtConfig, clashSecret } from "../../host/test/sim-engine-fixture";
+import { builtConfig, clashSecret, connectedTunnel } from "../../host/test/sim-engine-fixture";
 import { connectPage } from "../support/node-socket";
 import { sendScenarioAction } from "../support/scenario-control";
 
@@ -58,18 +58,8 @@ async function untilRequests(n: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-async function startTunnel(selected: string): Promise<void> {
-  const engine = host.engine.engine;
-  const connected = new Promise<void>((resolve) => {
-    const off = engine.onEvent((event) => {
-      if (event.type === "status" && event.state === "connected") {
-        off();
-        resolve();
-      }
-    });
-  });
-  engine.start({ config: builtConfig(), selected, clashPort: 9090, clashSecret });
-  await connected;
+function startTunnel(selected: string): Promise<void> {
+  return connectedTunnel(host.engine.engine, builtConfig(), selected);
 }
 
 describe("a health transfer over real HTTPS", () => {

@@ -295,7 +295,6 @@ export class NodeHttpClient implements HttpClient {
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      let timer: TimerHandle | null = null;
       let nodeBody: NodeBody | null = null;
       const transport = secure ? https : http;
       const req = transport.request({
@@ -308,12 +307,7 @@ export class NodeHttpClient implements HttpClient {
         ...(secure ? { servername: isIpLiteral(hostname) ? undefined : hostname } : {}),
       });
 
-      const cleanup = () => {
-        timer?.cancel();
-        timer = null;
-        request.signal?.removeEventListener("abort", onAbort);
-        this.live.delete(stop);
-      };
+      const cleanup = () => watching.cleanup();
       const failHead = (error: HttpError) => {
         if (settled) return;
         settled = true;
@@ -331,16 +325,7 @@ export class NodeHttpClient implements HttpClient {
           nodeBody?.abort(error);
         }
       };
-      const onAbort = () => stop(abortedError());
-
-      request.signal?.addEventListener("abort", onAbort, { once: true });
-      this.live.add(stop);
-      if (request.timeoutMs !== undefined) {
-        const ms = request.timeoutMs;
-        timer = this.scheduler.after(ms, () =>
-          failHead(new HttpError("timeout", `no response head within ${ms} ms`)),
-        );
-      }
+      const watching = this.watch(request, stop);
 
       req.on("error", (error) => {
         if (!settled) failHead(httpErrorFrom(error));
@@ -351,8 +336,7 @@ export class NodeHttpClient implements HttpClient {
           return;
         }
         settled = true;
-        timer?.cancel();
-        timer = null;
+        watching.headArrived();
         nodeBody = new NodeBody(res, cleanup);
         resolve({ status: res.statusCode ?? 0, headers: headerMap(res.rawHeaders), body: nodeBody });
       });
@@ -363,24 +347,39 @@ export class NodeHttpClient implements HttpClient {
   private unanswered(request: HttpRequest): Promise<HttpResponse> {
     this.held++;
     return new Promise<HttpResponse>((_, reject) => {
-      let timer: TimerHandle | null = null;
       const stop = (error: HttpError) => {
         this.held--;
-        timer?.cancel();
-        request.signal?.removeEventListener("abort", onAbort);
-        this.live.delete(stop);
+        watching.cleanup();
         reject(error);
       };
-      const onAbort = () => stop(abortedError());
-      request.signal?.addEventListener("abort", onAbort, { once: true });
-      this.live.add(stop);
-      if (request.timeoutMs !== undefined) {
-        const ms = request.timeoutMs;
-        timer = this.scheduler.after(ms, () =>
-          stop(new HttpError("timeout", `no response head within ${ms} ms`)),
-        );
-      }
+      const watching = this.watch(request, stop);
     });
+  }
+
+  /** Wires the request's signal, this client's close and the head's time limit to `stop`. */
+  private watch(request: HttpRequest, stop: (error: HttpError) => void) {
+    const onAbort = () => stop(abortedError());
+    request.signal?.addEventListener("abort", onAbort, { once: true });
+    this.live.add(stop);
+    let timer: TimerHandle | null = null;
+    if (request.timeoutMs !== undefined) {
+      const ms = request.timeoutMs;
+      timer = this.scheduler.after(ms, () =>
+        stop(new HttpError("timeout", `no response head within ${ms} ms`)),
+      );
+    }
+    const headArrived = () => {
+      timer?.cancel();
+      timer = null;
+    };
+    return {
+      headArrived,
+      cleanup: () => {
+        headArrived();
+        request.signal?.removeEventListener("abort", onAbort);
+        this.live.delete(stop);
+      },
+    };
   }
 
   /** Fails what is in flight and destroys this client's sockets; later sends fail. */
