@@ -1,7 +1,9 @@
 import { AppLocalizations } from "./app-localizations";
 import type { AppTexts, CityKey, CountryCode } from "./app-texts";
+import { storeTextsEn } from "./store-texts";
 
 export const textsEn: AppTexts = {
+  ...storeTextsEn,
   loadingApplication: "Loading application",
 
   consentHeading: "Before you connect",

@@ -1,7 +1,9 @@
 import { AppLocalizations } from "./app-localizations";
 import type { AppTexts, CityKey, CountryCode } from "./app-texts";
+import { storeTextsRu } from "./store-texts";
 
 export const textsRu: AppTexts = {
+  ...storeTextsRu,
   loadingApplication: "Загрузка приложения",
 
   consentHeading: "Перед подключением",

@@ -1,11 +1,12 @@
 import type { TunnelAlertTexts } from "@zok/core/engine/system/tunnel-down-alert";
+import type { StoreTexts } from "./store-texts";
 
 /**
  * Every fixed text of the app, one key each. Both languages are object literals of this type, so
  * a text missing from either language does not compile. The tunnel notifications' texts are
  * declared with the alert that shows them.
  */
-export interface AppTexts extends TunnelAlertTexts {
+export interface AppTexts extends TunnelAlertTexts, StoreTexts {
   // Loading screen
   readonly loadingApplication: string;
 

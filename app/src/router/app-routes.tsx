@@ -9,6 +9,7 @@ import { IosLoginScreen } from "../features/ios/ios-login-screen";
 import { KeyScreen } from "../features/key/key-screen";
 import { LoadingScreen } from "../features/loading/loading-screen";
 import { ReportScreen } from "../features/report/report-screen";
+import { storeTariffsRoutes } from "../features/store/store-tariffs-route";
 import { useContainer } from "../state/react-binding";
 import type { RouteDefinition, RouteLocation, StackNavigator } from "./stack-navigator";
 import { useNavigator } from "./stack-navigator-view";
@@ -127,6 +128,7 @@ export function appRoutes(options: AppRouteOptions): RouteDefinition[] {
     },
     { path: "/loading", build: () => ({ kind: "cut", content: <LoadingPage /> }) },
     { path: "/report", build: () => ({ kind: "cut", content: <ReportScreen /> }) },
+    ...storeTariffsRoutes(options.playBilling),
     {
       path: "/",
       build: () => {

@@ -17,7 +17,7 @@ import { rootOverrides } from "../state/root-overrides";
 import { screenMotionProvider } from "../theme/motion";
 import { ThemeScope } from "../theme/theme-scope";
 import { appLicenseRegistry, bundledAssets } from "../ui/license-registry";
-import { viewOverrides, viewRegistry } from "./view-registry";
+import { viewOverrides, viewRegistry, viewRoutes } from "./view-registry";
 import { openViewServices } from "./view-services";
 
 // The view page of the browser tests, in the app's test build only: one view by name, under the
@@ -52,16 +52,19 @@ function StubPage(props: { location: string }) {
   );
 }
 
-/** The page's navigator: the view at its own path, and a stub page at every other route. */
-function viewNavigator(ref: Ref, content: ReactNode): StackNavigator {
+/** The page's navigator: the view at its own path, the view's real routes, and stubs for the rest. */
+function viewNavigator(ref: Ref, content: ReactNode, real: readonly RouteDefinition[]): StackNavigator {
   const routes: RouteDefinition[] = [
     { path: viewPath, build: () => ({ kind: "cut", content }) },
-    ...stubPaths.map(
-      (path): RouteDefinition => ({
-        path,
-        build: (location) => ({ kind: "cut", content: <StubPage location={location.location} /> }),
-      }),
-    ),
+    ...real,
+    ...stubPaths
+      .filter((path) => !real.some((route) => route.path === path))
+      .map(
+        (path): RouteDefinition => ({
+          path,
+          build: (location) => ({ kind: "cut", content: <StubPage location={location.location} /> }),
+        }),
+      ),
   ];
   const navigator = new StackNavigator({
     routes,
@@ -135,10 +138,11 @@ async function start(): Promise<void> {
   const own =
     query.view !== null && Object.hasOwn(viewOverrides, query.view) ? viewOverrides[query.view] : null;
   const content = viewContent(query);
+  const real = query.view !== null && Object.hasOwn(viewRoutes, query.view) ? viewRoutes[query.view]!() : [];
   const container = new ProviderContainer({
     overrides: [
       ...rootOverrides(services),
-      overrideWith(routerProvider, (ref) => viewNavigator(ref, content)),
+      overrideWith(routerProvider, (ref) => viewNavigator(ref, content, real)),
       ...(own?.() ?? []),
     ],
   });

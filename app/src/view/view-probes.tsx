@@ -576,3 +576,41 @@ export function MenuSheetProbe(props: Props) {
     </SignedInProbe>
   );
 }
+
+/**
+ * Signs in with `email` and `code` (as `SignedInProbe`), then opens "/store/tariffs" or its restore
+ * form on the page's navigator, which shows the real store sheet for this view, and counts the
+ * sheet's closings.
+ */
+export function StoreTariffsProbe(props: Props) {
+  const navigator = useNavigator();
+  const [closed, setClosed] = useState(0);
+  const open = (location: string) => {
+    void navigator.push(location).then(() => setClosed((n) => n + 1));
+  };
+  return (
+    <SignedInProbe {...props}>
+      {(ready) => (
+        <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 12 }}>
+          {(
+            [
+              ["open-tariffs", "/store/tariffs", "Open tariffs"],
+              ["open-restore", "/store/tariffs?restore=1", "Restore purchases"],
+            ] as const
+          ).map(([probe, location, label]) => (
+            <button
+              key={probe}
+              type="button"
+              data-probe={probe}
+              disabled={!ready}
+              onClick={() => open(location)}
+            >
+              {label}
+            </button>
+          ))}
+          <output data-probe="sheet-closed">{closed}</output>
+        </div>
+      )}
+    </SignedInProbe>
+  );
+}

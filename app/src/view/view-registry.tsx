@@ -1,9 +1,11 @@
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
-import { androidPaymentsEnabledProvider } from "@zok/core/payments/store-switches";
+import { androidPaymentsEnabledProvider, appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
 import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { iosSupportUrlProvider } from "../features/ios/ios-access-menu";
 import { IosLoginScreen } from "../features/ios/ios-login-screen";
+import { storeTariffsRoutes } from "../features/store/store-tariffs-route";
+import type { RouteDefinition } from "../router/stack-navigator";
 import { HomeProbe } from "./home-probe";
 import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
 import { UpdateProbe } from "./update-probe";
@@ -23,6 +25,7 @@ import {
   ServerSheetProbe,
   SheetActionProbe,
   SheetFrameProbe,
+  StoreTariffsProbe,
   WhenSignedIn,
 } from "./view-probes";
 
@@ -64,6 +67,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   ServerSheetProbe: (p) => <ServerSheetProbe {...p} />,
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
   UpdateProbe: (p) => <UpdateProbe {...p} />,
+  StoreTariffsProbe: (p) => <StoreTariffsProbe {...p} />,
 };
 
 /** Overrides a view needs in the page's container beside start-up's. */
@@ -75,4 +79,11 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   AccessMenuNoSupportProbe: () => [overrideWithValue(iosSupportUrlProvider, null)],
   AccessMenuNoTariffsProbe: () => [overrideWithValue(androidPaymentsEnabledProvider, false)],
   MenuSheetKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
+  // The App Store sheet, with the switch this build keeps off turned on.
+  StoreTariffsProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
+};
+
+/** Routes a view needs as the app has them, in place of their stub pages. */
+export const viewRoutes: Readonly<Record<string, () => RouteDefinition[]>> = {
+  StoreTariffsProbe: () => storeTariffsRoutes(false),
 };

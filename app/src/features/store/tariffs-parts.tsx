@@ -1,0 +1,311 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { useNavigator } from "../../router/stack-navigator-view";
+import { useContainer } from "../../state/react-binding";
+import { type Argb, cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
+import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
+import { buttonClass } from "../../theme/theme-scope";
+import { LinkLaunchMode, launchExternal } from "../ios/external-launcher";
+import { BusySpinner } from "../ios/ios-action-dialog";
+
+// The building blocks both store tariffs sheets are made of, and their shared behaviour: the
+// controller opened and reset on the next microtask, the close action and the link launcher.
+
+/** The operations a sheet runs on its purchase controller when it opens and closes. */
+export interface SheetController {
+  open(restore: boolean): Promise<void>;
+  reset(): void;
+}
+
+/**
+ * Keeps the controller read when the sheet started, opens it on the next microtask while the
+ * sheet is still there, and resets it on the next microtask after the sheet went, so that no
+ * state changes while views build or tear down.
+ */
+export function useSheetController<C extends SheetController>(read: () => C, restore: boolean): C {
+  const kept = useRef<C | null>(null);
+  kept.current ??= read();
+  const controller = kept.current;
+  useEffect(() => {
+    let active = true;
+    queueMicrotask(() => {
+      if (!active) return;
+      controller
+        .open(restore)
+        .catch((error: unknown) => console.warn(`store: open failed: ${String(error)}`));
+    });
+    return () => {
+      active = false;
+      queueMicrotask(() => controller.reset());
+    };
+  }, [controller, restore]);
+  return controller;
+}
+
+/** Whether the view is still mounted, for work that ends after an await. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Pops the sheet's route, or goes home when there is nothing to pop. */
+export function useCloseSheet(): () => void {
+  const router = useNavigator();
+  return () => {
+    if (router.canPop()) router.pop();
+    else router.go("/");
+  };
+}
+
+/** `failedLink` and the link action: a false answer or a throw sets it, a success clears it. */
+export function useSheetLink(): { readonly failedLink: string | null; readonly link: (url: string) => void } {
+  const container = useContainer();
+  const mounted = useMounted();
+  const [failedLink, setFailedLink] = useState<string | null>(null);
+  const link = (url: string) => {
+    const open = async () => {
+      let opened = false;
+      try {
+        opened = await launchExternal(container, url, LinkLaunchMode.externalApp);
+      } catch {
+        opened = false;
+      }
+      if (mounted.current) setFailedLink(opened ? null : url);
+    };
+    void open();
+  };
+  return { failedLink, link };
+}
+
+/** "dd.MM.yyyy" in the device's local time. */
+export function formatDay(epochMs: number): string {
+  const date = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+export const muted = cssColor(mutedText);
+export const accent = cssColor(zokColorScheme.primary);
+export const errorColor = cssColor(zokColorScheme.error);
+
+export function text(
+  size: number,
+  color: Argb | string = lightText,
+  weight?: 400 | 600 | 700,
+): CSSProperties {
+  const style = textStyleCss(zokTextStyle(size, weight === undefined ? {} : { weight }));
+  return { ...style, color: typeof color === "string" ? color : cssColor(color), margin: 0 };
+}
+
+export function Gap(props: { size: number }) {
+  return <div style={{ flex: "none", height: props.size }} />;
+}
+
+/** A turning ring over a muted line. */
+export function SheetSpinner(props: { label: string }) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "24px 0" }}>
+      <BusySpinner size={32} color={accent} />
+      <Gap size={16} />
+      <p data-store-spinner="" style={{ ...text(15, muted), textAlign: "center" }}>
+        {props.label}
+      </p>
+    </div>
+  );
+}
+
+/** A title announced as it changes, and an optional body. */
+export function SheetMessage(props: {
+  title: string;
+  body?: string | null;
+  failure?: boolean;
+  valueKey?: string;
+}) {
+  return (
+    <div data-value-key={props.valueKey}>
+      <p
+        role="status"
+        aria-live="polite"
+        data-store-title=""
+        style={{ ...text(22, props.failure === true ? errorColor : lightText, 600) }}
+      >
+        {props.title}
+      </p>
+      {props.body != null && props.body !== "" && (
+        <>
+          <Gap size={12} />
+          <p data-store-body="" style={text(15, muted)}>
+            {props.body}
+          </p>
+        </>
+      )}
+    </div>
+  );
+}
+
+const buttonLabel = textStyleCss(zokTextStyle(18, { weight: 500, lineHeight: 24 }));
+
+/** A full-width button, 12 below what precedes it; without an action it is disabled. */
+export function SheetButton(props: {
+  label: string;
+  onPressed: (() => void) | null;
+  valueKey: string;
+  primary?: boolean;
+}) {
+  const primary = props.primary === true;
+  return (
+    <button
+      type="button"
+      className={primary ? buttonClass.filled : buttonClass.outlined}
+      data-value-key={props.valueKey}
+      disabled={props.onPressed === null}
+      onClick={() => props.onPressed?.()}
+      style={{
+        ...buttonLabel,
+        marginTop: 12,
+        width: "100%",
+        minHeight: 50,
+        borderRadius: 14,
+        textAlign: "center",
+        color: primary ? cssColor(zokColorScheme.onPrimary) : accent,
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** A product card: period and badge on the left, price on the right. */
+export function OfferCard(props: {
+  valueKey: string;
+  period: string;
+  badge: string;
+  current: boolean;
+  price: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-value-key={props.valueKey}
+      data-selected={String(props.selected)}
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        width: "100%",
+        boxSizing: "border-box",
+        margin: "0 0 10px",
+        padding: 16,
+        borderRadius: 18,
+        background: "transparent",
+        border: props.selected ? `2px solid ${accent}` : `1px solid ${cssColor(zokColorScheme.outline)}`,
+        textAlign: "start",
+        cursor: "pointer",
+      }}
+    >
+      <span style={{ flex: "1 1 auto", display: "flex", flexDirection: "column" }}>
+        <span style={text(17, lightText, 600)}>{props.period}</span>
+        <span data-offer-badge="" style={{ ...text(13, props.current ? accent : muted), marginTop: 4 }}>
+          {props.badge}
+        </span>
+      </span>
+      <span style={{ ...text(22, lightText, 700), marginInlineStart: 12, flex: "none" }}>{props.price}</span>
+    </button>
+  );
+}
+
+/** The two document buttons and, after a failed link, the note under them. */
+export function LegalLinks(props: {
+  keyPrefix: string;
+  termsLabel: string;
+  privacyLabel: string;
+  onTerms: (() => void) | null;
+  onPrivacy: (() => void) | null;
+  failedNote: string | null;
+}) {
+  const small: CSSProperties = {
+    ...text(13, accent),
+    minWidth: 44,
+    minHeight: 36,
+    padding: "0 4px",
+    background: "transparent",
+    border: "none",
+  };
+  return (
+    <div>
+      <Gap size={8} />
+      <div style={{ display: "flex", gap: 16 }}>
+        {(
+          [
+            ["terms", props.termsLabel, props.onTerms],
+            ["privacy", props.privacyLabel, props.onPrivacy],
+          ] as const
+        ).map(([role, label, action]) => (
+          <button
+            key={role}
+            type="button"
+            data-value-key={`${props.keyPrefix}${role}`}
+            disabled={action === null}
+            onClick={() => action?.()}
+            style={small}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {props.failedNote !== null && (
+        <p role="status" data-value-key={`${props.keyPrefix}link-failed`} style={text(13, errorColor)}>
+          {props.failedNote}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function RestoreIcon() {
+  return (
+    <svg
+      width="20"
+      height="20"
+      viewBox="0 0 20 20"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden="true"
+    >
+      <path d="M16 10a6 6 0 1 1-1.8-4.3" strokeLinecap="round" />
+      <path d="M15 2.5v3.8h-3.8" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function OutwardIcon() {
+  return (
+    <svg
+      width="20"
+      height="20"
+      viewBox="0 0 20 20"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden="true"
+    >
+      <path d="M8 4H4v12h12v-4" strokeLinecap="round" strokeLinejoin="round" />
+      <path d="M11 3h6v6M17 3l-8 8" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function Column(props: { children: ReactNode }) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>{props.children}</div>
+  );
+}
