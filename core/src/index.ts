@@ -450,6 +450,22 @@ export {
   androidPaymentTimeoutMessage,
 } from "./payments/android-payments-api";
 export {
+  type AndroidPaymentLauncher,
+  type AndroidPaymentLaunchMode,
+  AndroidPaymentsController,
+  androidPaymentAccessRefreshProvider,
+  androidPaymentEmailProvider,
+  androidPaymentLauncherProvider,
+  androidPaymentPermissionProvider,
+  androidPaymentStorageBudgetMs,
+  androidPaymentsProvider,
+} from "./payments/android-payments-controller";
+export {
+  AndroidPaymentPhase,
+  AndroidPaymentsState,
+  type AndroidPaymentsStateFields,
+} from "./payments/android-payments-state";
+export {
   _code,
   _Outcome,
   _parkedTransactions,

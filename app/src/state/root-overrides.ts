@@ -18,6 +18,10 @@ import {
 } from "@zok/core/engine/tunnel/tunnel-providers";
 import type { NetworkMonitor } from "@zok/core/network/network-monitor";
 import { networkMonitorProvider } from "@zok/core/network/network-providers";
+import {
+  type AndroidPaymentLaunchMode,
+  androidPaymentLauncherProvider,
+} from "@zok/core/payments/android-payments-controller";
 import type { ChannelFactory } from "@zok/core/platform/channels";
 import type { HttpClient } from "@zok/core/platform/http-client";
 import {
@@ -138,6 +142,9 @@ export function rootOverrides(services: RootServices): Override[] {
     overrideWithValue(clipboardProvider, services.clipboard),
     overrideWithValue(filesProvider, services.files),
     overrideWithValue(urlOpenerProvider, (uri: string) => services.urlLauncher.open(uri, "external")),
+    overrideWithValue(androidPaymentLauncherProvider, (uri: string, mode: AndroidPaymentLaunchMode) =>
+      services.urlLauncher.open(uri, mode),
+    ),
     overrideWithValue(clockNowProvider, () => new Date(services.clock.now())),
     overrideWithValue(localesProvider, new BrowserLocales()),
     overrideWithValue(tunnelAlertTextsProvider, lookupAppLocalizations),

@@ -1,6 +1,7 @@
 import { isTimeoutError, withTimeout } from "../async/deadline";
 import { runDetached, withResolvers } from "../async/resolvers";
 import { waitAtMost } from "../async/wait-at-most";
+import { randomHex } from "../device/random-hex";
 import { debugLogProvider } from "../diag/journal-providers";
 import { tunnelControllerProvider } from "../engine/tunnel/tunnel-controller";
 import { profileDigest } from "../engine/tunnel/tunnel-engine";
@@ -969,14 +970,6 @@ const rotationKeptCodes: ReadonlySet<string> = new Set([
   "account_deleted",
   "server_error",
 ]);
-
-/** `bytes` bytes from the secure random source as lower-case hexadecimal digits. */
-function randomHex(bytes: number): string {
-  let text = "";
-  for (const byte of crypto.getRandomValues(new Uint8Array(bytes)))
-    text += byte.toString(16).padStart(2, "0");
-  return text;
-}
 
 /** A transport failure or a time-out: the request may not have reached the service. */
 function transportFailure(error: unknown): boolean {
