@@ -16,9 +16,12 @@ export interface AccountRig {
   readonly manifests: ManifestEndpoints;
 }
 
-export async function startAccountRig(options: AppHarnessOptions = {}): Promise<AccountRig> {
+/** `table` lets other endpoint sets of the stand-in share the accounts. */
+export async function startAccountRig(
+  options: AppHarnessOptions = {},
+  table = new AccountTable(),
+): Promise<AccountRig> {
   const manifests = new ManifestEndpoints();
-  const table = new AccountTable();
   const accounts = new AccountEndpoints(table, { manifests });
   const rig = await startAppHarness({
     ...options,

@@ -103,6 +103,58 @@ export const textsEn: AppTexts = {
 
   languageLabel: "Language",
 
+  tariffsTitle: "Tariffs",
+  tariffsBack: "Back",
+  tariffsCurrentAccess: "Current access",
+  tariffsAccessNotUpdated: "Could not update access",
+  tariffsFreeTrial: "Free trial",
+  tariffsSubscriptionActive: "Subscription active",
+  tariffsUntil: "Until",
+  tariffsNoSubscription: "No active subscription",
+  tariffsChoosePeriod: "Choose a period",
+  tariffsPromoCode: "Promo code",
+  tariffsApply: "Apply",
+  tariffsPaymentMethod: "Payment method",
+  tariffsMethodSbp: "SBP",
+  tariffsMethodCard: "Bank card",
+  tariffsMethodCrypto: "Cryptocurrency",
+  tariffsPriceNote:
+    "Total for the selected period. Active access is extended from its current expiry; expired access starts from payment. There is no automatic renewal or future charge.",
+  tariffsPay: "Pay",
+  tariffsUnavailable: "Tariffs are currently unavailable",
+  tariffsLoadFailed: "Could not load tariffs",
+  tariffsOrderCreating: "Creating your order",
+  tariffsOrderPending: "Checking your payment",
+  tariffsOrderDeclined: "Payment declined",
+  tariffsOrderCanceled: "Payment canceled",
+  tariffsOrderSucceeded: "All set!",
+  tariffsOrderUnknown: "Could not check payment",
+  tariffsPaidUntil: "Access is paid until",
+  tariffsPaidText:
+    "Payment is confirmed. Your last confirmed access is preserved. Do not pay again — check the access update again.",
+  tariffsPreviousAccess: "Your previous access is preserved",
+  tariffsAwaitingConfirmation:
+    "Access updates after server confirmation. Closing the payment tab does not cancel the payment.",
+  tariffsContinue: "Continue",
+  tariffsTryPaymentAgain: "Try payment again",
+  tariffsReturn: "Return",
+  tariffsOpenPayment: "Open payment",
+  tariffsErrorStorage:
+    "Could not save the order on this device. No new payment will be started. Check again.",
+  tariffsErrorLaunch: "Could not open payment. Check the order status and try opening the same link again.",
+  tariffsErrorUnauthorized: "Sign in to the same account to check payment",
+  tariffsErrorCatalogChanged: "Tariffs changed. Check the total before paying.",
+  tariffsErrorAccess: "Check the access update again. Another payment is not needed.",
+  tariffsErrorPaymentOpen:
+    "Your previous payment is still open. Its link lives for 3 minutes — wait and try again",
+  promoErrorNotFound: "No such promo code",
+  promoErrorExpired: "This promo code has expired",
+  promoErrorUsed: "You have already used this code",
+  promoErrorWrongKind: "This is a gift code, not a promo code",
+  promoErrorNewOnly: "This code is for new customers only",
+  promoErrorRateLimited: "Too many attempts. Try again in an hour",
+  promoErrorGeneric: "Couldn’t check the promo code. Try again",
+
   tunnelDownChannel: "ZOK alerts",
   tunnelDownTitle: "VPN temporarily unavailable",
   tunnelDownBody:
@@ -294,6 +346,10 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   tariffsPeriod(months: number): string {
     return this.plural(months) === "one" ? `${months} month` : `${months} months`;
+  }
+
+  tariffsPromoApplied(code: string, percent: number): string {
+    return `Promo code ${code}: −${percent}%`;
   }
 
   loginSentTo(email: string): string {

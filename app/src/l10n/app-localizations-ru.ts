@@ -104,6 +104,58 @@ export const textsRu: AppTexts = {
 
   languageLabel: "Язык",
 
+  tariffsTitle: "Тарифы",
+  tariffsBack: "Назад",
+  tariffsCurrentAccess: "Текущий доступ",
+  tariffsAccessNotUpdated: "Не удалось обновить доступ",
+  tariffsFreeTrial: "Пробный период",
+  tariffsSubscriptionActive: "Подписка активна",
+  tariffsUntil: "До",
+  tariffsNoSubscription: "Нет активной подписки",
+  tariffsChoosePeriod: "Выбери период",
+  tariffsPromoCode: "Промокод",
+  tariffsApply: "Применить",
+  tariffsPaymentMethod: "Способ оплаты",
+  tariffsMethodSbp: "СБП",
+  tariffsMethodCard: "Банковская карта",
+  tariffsMethodCrypto: "Криптовалюта",
+  tariffsPriceNote:
+    "Полная сумма за выбранный период. Действующий доступ продлевается от текущей даты окончания; если он закончился — от даты оплаты. Автоматического продления и будущих списаний нет.",
+  tariffsPay: "Оплатить",
+  tariffsUnavailable: "Тарифы пока недоступны",
+  tariffsLoadFailed: "Не удалось загрузить тарифы",
+  tariffsOrderCreating: "Создаём заказ",
+  tariffsOrderPending: "Проверяем оплату",
+  tariffsOrderDeclined: "Оплата не прошла",
+  tariffsOrderCanceled: "Оплата отменена",
+  tariffsOrderSucceeded: "Готово!",
+  tariffsOrderUnknown: "Не удалось проверить оплату",
+  tariffsPaidUntil: "Доступ оплачен до",
+  tariffsPaidText:
+    "Оплата подтверждена. Сохраняем последний подтверждённый доступ. Повторно платить не нужно — проверь обновление доступа ещё раз.",
+  tariffsPreviousAccess: "Прежний доступ сохраняется",
+  tariffsAwaitingConfirmation:
+    "Доступ обновится после подтверждения сервера. Закрытие платёжной вкладки не отменяет оплату.",
+  tariffsContinue: "Продолжить",
+  tariffsTryPaymentAgain: "Повторить оплату",
+  tariffsReturn: "Вернуться",
+  tariffsOpenPayment: "Открыть оплату",
+  tariffsErrorStorage: "Не удалось сохранить заказ на устройстве. Новую оплату не начинаем. Проверь снова.",
+  tariffsErrorLaunch:
+    "Не удалось открыть оплату. Проверь статус заказа и попробуй открыть ту же ссылку ещё раз.",
+  tariffsErrorUnauthorized: "Войди в тот же аккаунт, чтобы проверить оплату",
+  tariffsErrorCatalogChanged: "Тарифы обновились. Проверь сумму перед оплатой.",
+  tariffsErrorAccess: "Проверь обновление доступа ещё раз. Повторная оплата не нужна.",
+  tariffsErrorPaymentOpen:
+    "Предыдущий платёж ещё не завершён. Его ссылка действует 3 минуты — подожди и попробуй снова",
+  promoErrorNotFound: "Такого промокода нет",
+  promoErrorExpired: "Срок промокода закончился",
+  promoErrorUsed: "Ты уже использовал этот код",
+  promoErrorWrongKind: "Это подарочный код, а не промокод",
+  promoErrorNewOnly: "Код действует только для новых клиентов",
+  promoErrorRateLimited: "Слишком много попыток. Попробуй через час",
+  promoErrorGeneric: "Не удалось проверить промокод. Попробуй ещё раз",
+
   tunnelDownChannel: "Оповещения ЗОК",
   tunnelDownTitle: "VPN временно недоступен",
   tunnelDownBody:
@@ -305,6 +357,10 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   tariffsPeriod(months: number): string {
     return `${months} ${russianForm(monthsRu, this.plural(months))}`;
+  }
+
+  tariffsPromoApplied(code: string, percent: number): string {
+    return `Промокод ${code}: −${percent} %`;
   }
 
   loginSentTo(email: string): string {

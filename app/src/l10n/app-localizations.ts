@@ -41,6 +41,9 @@ export abstract class AppLocalizations {
   /** "3 months" / "3 месяца". */
   abstract tariffsPeriod(months: number): string;
 
+  /** The applied promo line: the code as the service spells it and its discount in percent. */
+  abstract tariffsPromoApplied(code: string, percent: number): string;
+
   /** "Sent to " and the address the code went to. */
   abstract loginSentTo(email: string): string;
 

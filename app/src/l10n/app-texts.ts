@@ -121,6 +121,54 @@ export interface AppTexts extends TunnelAlertTexts, StoreTexts {
   // Language chip
   readonly languageLabel: string;
 
+  // Direct payments tariffs screen
+  readonly tariffsTitle: string;
+  readonly tariffsBack: string;
+  readonly tariffsCurrentAccess: string;
+  readonly tariffsAccessNotUpdated: string;
+  readonly tariffsFreeTrial: string;
+  readonly tariffsSubscriptionActive: string;
+  readonly tariffsUntil: string;
+  readonly tariffsNoSubscription: string;
+  readonly tariffsChoosePeriod: string;
+  readonly tariffsPromoCode: string;
+  readonly tariffsApply: string;
+  readonly tariffsPaymentMethod: string;
+  readonly tariffsMethodSbp: string;
+  readonly tariffsMethodCard: string;
+  readonly tariffsMethodCrypto: string;
+  readonly tariffsPriceNote: string;
+  readonly tariffsPay: string;
+  readonly tariffsUnavailable: string;
+  readonly tariffsLoadFailed: string;
+  readonly tariffsOrderCreating: string;
+  readonly tariffsOrderPending: string;
+  readonly tariffsOrderDeclined: string;
+  readonly tariffsOrderCanceled: string;
+  readonly tariffsOrderSucceeded: string;
+  readonly tariffsOrderUnknown: string;
+  readonly tariffsPaidUntil: string;
+  readonly tariffsPaidText: string;
+  readonly tariffsPreviousAccess: string;
+  readonly tariffsAwaitingConfirmation: string;
+  readonly tariffsContinue: string;
+  readonly tariffsTryPaymentAgain: string;
+  readonly tariffsReturn: string;
+  readonly tariffsOpenPayment: string;
+  readonly tariffsErrorStorage: string;
+  readonly tariffsErrorLaunch: string;
+  readonly tariffsErrorUnauthorized: string;
+  readonly tariffsErrorCatalogChanged: string;
+  readonly tariffsErrorAccess: string;
+  readonly tariffsErrorPaymentOpen: string;
+  readonly promoErrorNotFound: string;
+  readonly promoErrorExpired: string;
+  readonly promoErrorUsed: string;
+  readonly promoErrorWrongKind: string;
+  readonly promoErrorNewOnly: string;
+  readonly promoErrorRateLimited: string;
+  readonly promoErrorGeneric: string;
+
   // Sign-in screen
   readonly loginTitleEmail: string;
   readonly loginTitleCode: string;

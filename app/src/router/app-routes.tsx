@@ -1,5 +1,6 @@
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { useEffect, useRef } from "react";
+import { AndroidTariffsScreen } from "../features/android/android-tariffs-screen";
 import { ConsentScreen } from "../features/consent/consent-screen";
 import { EntryDropLayer } from "../features/entry/entry-drop-layer";
 import { type EntryPhase, entryProvider } from "../features/entry/entry-state";
@@ -129,6 +130,7 @@ export function appRoutes(options: AppRouteOptions): RouteDefinition[] {
     { path: "/loading", build: () => ({ kind: "cut", content: <LoadingPage /> }) },
     { path: "/report", build: () => ({ kind: "cut", content: <ReportScreen /> }) },
     ...storeTariffsRoutes(options.playBilling),
+    { path: "/android/tariffs", build: () => ({ kind: "cut", content: <AndroidTariffsScreen /> }) },
     {
       path: "/",
       build: () => {

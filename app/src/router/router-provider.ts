@@ -1,10 +1,11 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
 import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
 import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { startupProvider } from "@zok/core/startup/startup-notifier";
-import { provider, type Ref, type Listenable as Source } from "@zok/core/state/index";
+import { provider, type Ref, type Listenable as Source, select } from "@zok/core/state/index";
 import { subscriptionSnapshotProvider } from "@zok/core/subscription/subscription-providers";
 import { entryProvider } from "../features/entry/entry-state";
 import { screenMotionProvider } from "../theme/motion";
@@ -46,6 +47,10 @@ export function appRedirect(ref: RouteReader, location: RouteLocation, playBilli
     }
     if (path === "/native/legal") return "/";
   }
+  // The direct tariffs open while their road is offered, or to follow an order already begun.
+  if (path === "/android/tariffs" && !ref.read(plategaRouteAllowedProvider) && !paymentIntentHeld(ref)) {
+    return "/";
+  }
   if (tariffPaths.includes(path) && !ref.read(userPrefsProvider).dataConsent) {
     return `/consent?${new URLSearchParams({ next: location.location })}`;
   }
@@ -56,6 +61,10 @@ export function appRedirect(ref: RouteReader, location: RouteLocation, playBilli
     if (phase === "empty" && path !== "/key") return "/key";
   }
   return null;
+}
+
+function paymentIntentHeld(ref: RouteReader): boolean {
+  return ref.read(androidPaymentsProvider).intent !== null;
 }
 
 /** Tells the router to run its redirect again. */
@@ -86,6 +95,10 @@ function buildRouter(ref: Ref): StackNavigator {
   ref.listen(startupProvider, notify);
   if (ref.read(iosAccountEnabledProvider)) ref.listen(iosAccountProvider, notify);
   ref.listen(plategaRouteAllowedProvider, notify);
+  ref.listen(
+    select(androidPaymentsProvider, (state) => state.intent !== null),
+    notify,
+  );
   const playBilling = ref.read(usesPlayBillingProvider);
   const launch = ref.read(launchRouteProvider);
   const router = new StackNavigator({

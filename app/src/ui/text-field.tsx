@@ -15,11 +15,16 @@ export interface TextFieldProps {
   readonly invalid?: boolean;
   readonly style?: CSSProperties;
   readonly valueKey?: string;
+  /** Capital letters on the keyboard (codes spelt in capitals). */
+  readonly capitalize?: boolean;
+  /** The label of the keyboard's action key; "go" by default. */
+  readonly action?: "go" | "done";
+  readonly disabled?: boolean;
 }
 
 /**
- * A one-line text field for codes and keys: no autocorrection, suggestions, capitalisation or
- * smart punctuation, and the keyboard's action key submits.
+ * A one-line text field for codes and keys: no autocorrection, suggestions, capitalisation (unless
+ * asked) or smart punctuation, and the keyboard's action key submits.
  */
 export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(props, ref) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -42,9 +47,10 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
       readOnly={props.readOnly}
       autoComplete="off"
       autoCorrect="off"
-      autoCapitalize="off"
+      autoCapitalize={props.capitalize ? "characters" : "off"}
       spellCheck={false}
-      enterKeyHint="go"
+      enterKeyHint={props.action ?? "go"}
+      disabled={props.disabled}
       data-value-key={props.valueKey}
       style={{ ...(props.readOnly ? { userSelect: "none" } : {}), ...props.style }}
     />

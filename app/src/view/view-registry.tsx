@@ -8,6 +8,7 @@ import { storeTariffsRoutes } from "../features/store/store-tariffs-route";
 import type { RouteDefinition } from "../router/stack-navigator";
 import { HomeProbe } from "./home-probe";
 import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
+import { AndroidTariffsProbe } from "./tariffs-probe";
 import { UpdateProbe } from "./update-probe";
 import {
   AccessMenuProbe,
@@ -38,6 +39,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   AccessMenuNoSupportProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuNoTariffsProbe: (p) => <AccessMenuProbe {...p} />,
   AccountScreenProbe: (p) => <AccountScreenProbe {...p} />,
+  AndroidTariffsProbe: (p) => <AndroidTariffsProbe {...p} />,
   DialogProbe: (p) => <DialogProbe {...p} />,
   ExpiredPromptProbe: (p) => <ExpiredPromptProbe {...p} />,
   HomeProbe: (p) => <HomeProbe {...p} />,

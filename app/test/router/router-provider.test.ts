@@ -1,6 +1,10 @@
 import { IosAccess } from "@zok/core/account/ios-access";
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { IosAccountState, iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { AndroidPaymentIntent } from "@zok/core/payments/android-payment-models";
+import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
+import { AndroidPaymentsState } from "@zok/core/payments/android-payments-state";
+import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
 import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { UserPrefs } from "@zok/core/prefs/user-prefs";
 import {
@@ -275,4 +279,48 @@ describe("leaving the consent screen", () => {
       expect(r.pages()).toEqual(["/"]);
     },
   );
+});
+
+describe("the direct tariffs gate", () => {
+  const intent = new AndroidPaymentIntent({
+    owner: "o",
+    email: "a@zok.test",
+    requestId: "a".repeat(64),
+    plan: "m1",
+    method: "sbp",
+    catalogVersion: "v1",
+    promo: "",
+  });
+
+  function tariffsRig(allowed: boolean, held: boolean) {
+    const route = notifierProvider(() => new ValueCell(allowed), { name: "route allowed" });
+    const payments = new ValueCell(
+      new AndroidPaymentsState({ phase: "ready", intent: held ? intent : null }),
+    );
+    const r = rig({
+      consent: true,
+      extra: [
+        overrideWith(plategaRouteAllowedProvider, (ref) => ref.watch(route)),
+        overrideWith(androidPaymentsProvider, () => payments as never),
+      ],
+    });
+    return { ...r, route: () => r.container.notifier(route), payments };
+  }
+
+  it.each([
+    [true, false, "/android/tariffs"],
+    [false, true, "/android/tariffs"],
+    [false, false, "/"],
+  ])("with the road %s and an intent held %s, it goes to %s", (allowed, held, target) => {
+    expect(tariffsRig(allowed, held).where("/android/tariffs")).toBe(target);
+  });
+
+  it("runs again when the road closes or the intent is settled", () => {
+    const { router, pages, route, payments } = tariffsRig(true, true);
+    router.push("/android/tariffs");
+    route().set(false);
+    expect(pages()).toEqual(["/", "/android/tariffs"]);
+    payments.set(new AndroidPaymentsState({ phase: "ready" }));
+    expect(pages()).toEqual(["/"]);
+  });
 });

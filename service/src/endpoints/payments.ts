@@ -76,6 +76,10 @@ export class PaymentEndpoints {
   promoEligible: Set<string> | null = null;
   /** Promo checks and order creations answered "rate_limited" from now on. */
   rateLimited = false;
+  /** The next order creations are refused with these codes (409), in order. */
+  readonly orderRefusals: string[] = [];
+  /** Request ids whose order creation was refused, by the account's e-mail. */
+  private readonly refusedRequests = new Map<string, string>();
   readonly orders = new Map<string, PaymentOrder>();
   readonly acknowledged: string[] = [];
   private readonly promos = new Map<string, PaymentPromo>();
@@ -114,10 +118,14 @@ export class PaymentEndpoints {
     );
     router.route("POST", at("orders/:id/ack"), (request, params) =>
       this.signedIn(request, (a) => {
-        const order = this.ownOrder(a, params.id!);
-        if (order === null) return jsonAnswer({ error: "not_found" }, 404);
-        order.acknowledged = true;
-        this.acknowledged.push(order.requestId);
+        const id = params.id!;
+        const order = this.ownOrder(a, id);
+        // A refused request has no order; the client is done with it all the same.
+        if (order === null && this.refusedRequests.get(id) !== a.email) {
+          return jsonAnswer({ error: "not_found" }, 404);
+        }
+        if (order !== null) order.acknowledged = true;
+        this.acknowledged.push(id);
         return jsonAnswer({});
       }),
     );
@@ -200,6 +208,14 @@ export class PaymentEndpoints {
       if (existing.email !== account.email) return jsonAnswer({ error: "order_in_progress" }, 409);
       return this.orderJson(existing);
     }
+    const answer = this.create(account, id, request);
+    if ((answer.status ?? 200) >= 400) this.refusedRequests.set(id, account.email);
+    return answer;
+  }
+
+  private create(account: Account, id: string, request: StandInRequest): ScriptedAnswer {
+    const refusal = this.orderRefusals.shift();
+    if (refusal !== undefined) return jsonAnswer({ error: refusal }, 409);
     if (this.rateLimited) return jsonAnswer({ error: "rate_limited" }, 429);
     if (!this.enabled) return jsonAnswer({ error: "payments_unavailable" }, 409);
     const body = jsonBody(request);
@@ -288,6 +304,8 @@ export class PaymentEndpoints {
     this.rateLimited = false;
     this.orders.clear();
     this.acknowledged.length = 0;
+    this.orderRefusals.length = 0;
+    this.refusedRequests.clear();
     this.promos.clear();
   }
 
