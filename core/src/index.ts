@@ -496,14 +496,17 @@ export {
 export {
   billingCountryTryMs,
   GooglePurchaseController,
+  googleAccessRefreshProvider,
   googleErrorCode,
   googlePaymentPathProvider,
   googlePurchaseProvider,
+  googleRefusalCodes,
   googleStoreEmailProvider,
   googleStorePermissionProvider,
   googleSubscriptionEntryProvider,
   plategaAllowedProvider,
   plategaRouteAllowedProvider,
+  priceCharacters,
 } from "./payments/google-purchase-controller";
 export {
   type GoogleOffer,

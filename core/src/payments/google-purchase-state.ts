@@ -137,6 +137,44 @@ export class GooglePurchaseState {
     };
   }
 
+  get busy(): boolean {
+    const p = this.phase;
+    return (
+      p === GooglePurchasePhase.loadingProducts ||
+      p === GooglePurchasePhase.purchasing ||
+      p === GooglePurchasePhase.confirming ||
+      p === GooglePurchasePhase.restoring
+    );
+  }
+
+  /** The plan of a live subscription that is not on hold. */
+  get currentPlan(): string | null {
+    const s = this.subscription;
+    return s !== null && !s.onHold && s.live && s.plan !== "" ? s.plan : null;
+  }
+
+  /** What buying `plan` would be, by the months of the first catalog product of each plan. */
+  changeTo(plan: string): GooglePlanChange {
+    const current = this.currentPlan;
+    if (current === null) return GooglePlanChange.none;
+    if (plan === current) return GooglePlanChange.resume;
+    return this.monthsOf(plan) > this.monthsOf(current)
+      ? GooglePlanChange.upgrade
+      : GooglePlanChange.downgrade;
+  }
+
+  isRenewingPlan(plan: string): boolean {
+    return plan === this.currentPlan && this.subscription?.autoRenew === true;
+  }
+
+  get selected(): GoogleOffer | null {
+    return this.offers.find((offer) => offer.product.plan === this.selectedPlan) ?? null;
+  }
+
+  private monthsOf(plan: string): number {
+    return this.catalog?.products.find((product) => product.plan === plan)?.months ?? 0;
+  }
+
   /** The path the lookups decide, tested in a fixed order. */
   get path(): GooglePaymentPath {
     if (this.catalogLookup <= GoogleLookup.loading) return GooglePaymentPath.loading;

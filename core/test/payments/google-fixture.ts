@@ -18,6 +18,11 @@ import type {
 import { playBillingGatewayProvider } from "../../src/payments/play-billing";
 import type { GoogleStoreApi } from "../../src/payments/store-api";
 import { googleStoreApiProvider } from "../../src/payments/store-api";
+import {
+  GooglePurchaseResult,
+  type GoogleStoreCatalog,
+  GoogleStoreStatus,
+} from "../../src/payments/store-models";
 import { usesPlayBillingProvider } from "../../src/payments/store-switches";
 import { schedulerProvider } from "../../src/platform/platform-providers";
 import { ProviderContainer } from "../../src/state/container";
@@ -109,11 +114,20 @@ export function googleRig(options: GoogleRigOptions = {}) {
   const api = new Script();
   const email = options.email === undefined ? "a@zok.test" : options.email;
   const account = new StubAccount(new IosAccountState({ access: email === null ? null : access({ email }) }));
+  /** What each store call answers when nothing is scripted for it. */
+  const defaults: { catalog: GoogleStoreCatalog | null; status: GoogleStoreStatus; paidUntil: number } = {
+    catalog: null,
+    status: new GoogleStoreStatus(null, null),
+    paidUntil: 90 * 86_400_000,
+  };
   const storeApi = {
-    catalog: () => api.answer("catalog", () => null),
-    status: () => api.answer("status", () => null),
+    catalog: () => api.answer("catalog", () => defaults.catalog),
+    status: () => api.answer("status", () => defaults.status),
     submitPurchase: (token: string, productId: string) =>
-      api.answer(`submit ${token} ${productId}`, () => null),
+      api.answer(
+        `submit ${token} ${productId}`,
+        () => new GooglePurchaseResult("applied", defaults.paidUntil, null),
+      ),
   };
   const container = new ProviderContainer({
     scheduler,
@@ -132,6 +146,7 @@ export function googleRig(options: GoogleRigOptions = {}) {
   const states: GooglePurchaseState[] = [];
   container.listen(googlePurchaseProvider, (_, next) => states.push(next));
   return {
+    defaults,
     storage,
     scheduler,
     journal,

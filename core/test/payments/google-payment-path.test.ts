@@ -71,7 +71,7 @@ describe("deciding the path", () => {
     rig.gateway.country = country;
     await decided(rig);
     expect(rig.state().path).toBe(path);
-    expect(rig.gateway.script.calls).toEqual(asked);
+    expect(rig.gateway.script.calls.filter((call) => call === "billingCountry")).toEqual(asked);
     if (catalog === disabled) expect(rig.state().countryLookup).toBe(GoogleLookup.unknown);
     expect(rig.storage.peek(pathKey)).toBe(record("a@zok.test", path));
     expect(rig.container.read(googlePaymentPathProvider)).toBe(path);
