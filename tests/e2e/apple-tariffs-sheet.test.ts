@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type AccountRig, resetAccountRig, signedInAs, signInProps } from "../support/account-rig";
 import { type AppHarness, startAppHarness } from "../support/app-harness";
 import { saveScreen } from "../support/dev-preview";
-import { openView } from "../support/view-page";
+import { openView, shownLocation } from "../support/view-page";
 
 let serial = 0;
 let address = "";
@@ -385,6 +385,44 @@ describe("links", () => {
     await byKey(page, "apple-store-manage").click();
     await expect.poll(() => rig.host.scenario.state().openedUrls.length).toBe(3);
     expect(rig.host.scenario.state().openedUrls[2]!.url).toBe("https://apps.apple.com/account/subscriptions");
+    await page.close();
+  });
+});
+
+describe("the access menu with the App Store on", () => {
+  const menu = (page: Page) => byKey(page, "ios-access-menu");
+  const row = (page: Page) => byKey(page, "ios-menu-apple-subscription");
+  const catalogReads = () => rig.standIn.requestsTo("/api/account/ios/store/catalog").length;
+
+  async function openMenu(lang: Lang): Promise<Page> {
+    const page = await openView(rig, "AccessMenuAppleProbe", { lang, props: signInProps(table, address) });
+    await signedInAs(page, address);
+    await menu(page).waitFor();
+    return page;
+  }
+
+  it.each(langs)(
+    "(%s) loads the catalog once and shows Subscription, which closes the menu for the store sheet",
+    async (lang) => {
+      const page = await openMenu(lang);
+      await row(page).waitFor();
+      expect(await row(page).innerText()).toContain(t(lang, "Subscription", "Подписка"));
+      expect(catalogReads()).toBe(1);
+      await row(page).click();
+      await menu(page).waitFor({ state: "detached" });
+      await expect.poll(() => shownLocation(page)).toBe("/store/tariffs");
+      await page.close();
+    },
+  );
+
+  it("shows no Subscription row while the catalog is disabled", async () => {
+    store.enabled.apple = false;
+    const page = await openMenu("en");
+    await expect.poll(catalogReads).toBe(1);
+    await page.waitForFunction(
+      () => !document.querySelector('[data-value-key="ios-menu-apple-subscription"]'),
+    );
+    expect(await byKey(page, "ios-menu-account").count()).toBe(1);
     await page.close();
   });
 });

@@ -3,6 +3,8 @@
 // part that starts with punctuation).
 
 export interface StoreTexts {
+  /** The access menu's store row. */
+  readonly storeMenuSubscription: string;
   readonly storeSheetTitle: string;
   readonly storeLoadingPrices: string;
   readonly storeCheckingPurchase: string;
@@ -58,6 +60,7 @@ export interface StoreTexts {
 }
 
 export const storeTextsEn: StoreTexts = {
+  storeMenuSubscription: "Subscription",
   storeSheetTitle: "ZOK subscription",
   storeLoadingPrices: "Loading prices…",
   storeCheckingPurchase: "Checking your purchase…",
@@ -109,6 +112,7 @@ export const storeTextsEn: StoreTexts = {
 };
 
 export const storeTextsRu: StoreTexts = {
+  storeMenuSubscription: "Подписка",
   storeSheetTitle: "Подписка ЗОК",
   storeLoadingPrices: "Загружаем цены…",
   storeCheckingPurchase: "Проверяем покупку…",

@@ -38,6 +38,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   AccessMenuKeyModeProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuNoSupportProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuNoTariffsProbe: (p) => <AccessMenuProbe {...p} />,
+  AccessMenuAppleProbe: (p) => <AccessMenuProbe {...p} />,
   AccountScreenProbe: (p) => <AccountScreenProbe {...p} />,
   AndroidTariffsProbe: (p) => <AndroidTariffsProbe {...p} />,
   DialogProbe: (p) => <DialogProbe {...p} />,
@@ -80,6 +81,7 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   AccessMenuKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   AccessMenuNoSupportProbe: () => [overrideWithValue(iosSupportUrlProvider, null)],
   AccessMenuNoTariffsProbe: () => [overrideWithValue(androidPaymentsEnabledProvider, false)],
+  AccessMenuAppleProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
   MenuSheetKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   // The App Store sheet, with the switch this build keeps off turned on.
   StoreTariffsProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],

@@ -1,10 +1,12 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { buildSettings } from "@zok/core/config/build-settings";
+import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
 import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
+import { appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { provider } from "@zok/core/state/index";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useAppLocalizations } from "../../l10n/localization-scope";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer, useSelect, useWatch } from "../../state/react-binding";
@@ -230,6 +232,12 @@ function RuDirectRow() {
   );
 }
 
+/** The App Store "Subscription" row: the store is on and its loaded catalog is enabled. */
+const appleSubscriptionRowProvider = provider<boolean>(
+  (ref) => ref.watch(appleStoreEnabledProvider) && ref.watch(applePurchaseProvider).catalog?.enabled === true,
+  { name: "appleSubscriptionRowProvider" },
+);
+
 /**
  * The main menu's content: the account and tariff entries (or, with account mode off, the key and
  * its change), the RU-direct switch, help and the service's channel. It follows the preferences and
@@ -245,6 +253,23 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
   const accountMode = useWatch(iosAccountEnabledProvider);
   const accountError = useSelect(iosAccountProvider, (account) => account.error !== null);
   const tariffsRouteAllowed = useWatch(plategaRouteAllowedProvider);
+  const appleSubscription = useWatch(appleSubscriptionRowProvider);
+
+  // The App Store catalog decides the Subscription row; it loads once the menu is up.
+  useEffect(() => {
+    let active = true;
+    queueMicrotask(() => {
+      if (!active || !container.read(appleStoreEnabledProvider)) return;
+      if (container.read(applePurchaseProvider).catalog !== null) return;
+      container
+        .notifier(applePurchaseProvider)
+        .loadCatalog()
+        .catch((error: unknown) => console.warn(`menu: catalog: ${String(error)}`));
+    });
+    return () => {
+      active = false;
+    };
+  }, [container]);
 
   const closeThenPush = (path: string) => {
     route?.pop();
@@ -275,6 +300,15 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
               valueKey="ios-menu-tariffs"
               chevron
               onPressed={() => closeThenPush("/android/tariffs")}
+            />
+          )}
+          {accountMode && appleSubscription && (
+            <IosSheetAction
+              label={l10n.storeMenuSubscription}
+              icon={menuIcons.card}
+              valueKey="ios-menu-apple-subscription"
+              chevron
+              onPressed={() => closeThenPush("/store/tariffs")}
             />
           )}
           {accountMode && (
