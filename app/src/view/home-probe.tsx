@@ -11,12 +11,15 @@ import { EntryDropLayer } from "../features/entry/entry-drop-layer";
 import { HomeScreen } from "../features/home/home-screen";
 import { useNavigator } from "../router/stack-navigator-view";
 import { useContainer } from "../state/react-binding";
+import { AccountProbe, PaymentsProbe, WhenSettled } from "./view-probes";
 
 type Props = Record<string, unknown>;
 
 /**
  * The home screen as the app shows it, inside the drop layer: the page first imports the key it is
  * given, stores consent when asked, then checks the network and runs start-up as the app does and shows the screen.
+ * With `account`, the screen waits for the stored session to be restored and refreshed, and the
+ * account and direct-payment states are shown beside it.
  */
 export function HomeProbe(props: Props) {
   const container = useContainer();
@@ -48,9 +51,21 @@ export function HomeProbe(props: Props) {
   return (
     // The app's page fills the screen; the view page's slot does not by itself.
     <div style={{ position: "fixed", inset: 0 }}>
-      <EntryDropLayer>
-        <HomeScreen onChangeKey={() => navigator.go("/key")} />
-      </EntryDropLayer>
+      {props.account === true ? (
+        <>
+          <WhenSettled>
+            <EntryDropLayer>
+              <HomeScreen onChangeKey={() => navigator.go("/key")} />
+            </EntryDropLayer>
+            <PaymentsProbe />
+          </WhenSettled>
+          <AccountProbe />
+        </>
+      ) : (
+        <EntryDropLayer>
+          <HomeScreen onChangeKey={() => navigator.go("/key")} />
+        </EntryDropLayer>
+      )}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { tunnelControllerProvider } from "@zok/core/engine/tunnel/tunnel-control
 import { connectFailureProvider, tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { manifestUrlsForKey } from "@zok/core/manifest-urls/manifest-urls";
 import { isOnlineProvider } from "@zok/core/network/network-providers";
+import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import {
   manifestSourceBasesProvider,
@@ -18,7 +19,7 @@ import { IosKeyPreview } from "../features/ios/ios-access-key-card";
 import { IosAccessMenu } from "../features/ios/ios-access-menu";
 import { IosAccountScreen } from "../features/ios/ios-account-screen";
 import { IosActionDialog } from "../features/ios/ios-action-dialog";
-import { presentIosExpiredSheet, useExpiredPromptContext } from "../features/ios/ios-expired-prompt";
+import { showIosExpiredDialog, useExpiredPromptContext } from "../features/ios/ios-expired-prompt";
 import { showIosRotateDialog } from "../features/ios/ios-rotate-dialog";
 import { IosSheetAction } from "../features/ios/ios-sheet-action";
 import { KeyScreen } from "../features/key/key-screen";
@@ -382,8 +383,8 @@ export function RotateDialogProbe(props: Props) {
 
 /**
  * The expired-access prompt as the home screen opens it: `accessKey` is imported first (the account
- * session stored beside it then restores), and each press of "Open prompt" shows the prompt and
- * records when its completion arrives.
+ * session stored beside it then restores and the direct-payment state loads its catalog), and each
+ * press of "Open prompt" shows the prompt and records when its completion arrives.
  */
 export function ExpiredPromptProbe(props: Props) {
   const container = useContainer();
@@ -400,7 +401,7 @@ export function ExpiredPromptProbe(props: Props) {
   });
   const open = () => {
     record("opened");
-    void presentIosExpiredSheet(context, props.directCatalog === true).then(() => record("closed"));
+    void showIosExpiredDialog(context).then(() => record("closed"));
   };
   return (
     <div style={{ padding: 24 }}>
@@ -408,8 +409,37 @@ export function ExpiredPromptProbe(props: Props) {
         Open prompt
       </button>
       {ready && <AccountProbe />}
+      {ready && (
+        <WhenSettled>
+          <PaymentsProbe />
+        </WhenSettled>
+      )}
       <Events events={events} />
     </div>
+  );
+}
+
+/** Shows its child once the account is signed in and idle, as the root view follows payments then. */
+export function WhenSettled(props: { children?: ReactNode }) {
+  const settled = useSelect(
+    iosAccountProvider,
+    (account) => account.access !== null && !account.busy && !account.restoring,
+  );
+  return settled ? <>{props.children}</> : null;
+}
+
+/** The direct-payment state as attributes: its phase and whether its catalog is on. */
+export function PaymentsProbe() {
+  const payments = useWatch(androidPaymentsProvider);
+  const catalog = payments.catalog === null ? "none" : payments.catalog.enabled ? "enabled" : "disabled";
+  return (
+    <output
+      data-probe="payments"
+      data-phase={payments.phase}
+      data-catalog={catalog}
+      data-intent={String(payments.intent !== null)}
+      style={{ display: "none" }}
+    />
   );
 }
 

@@ -31,6 +31,7 @@ import { useAfterNextFrame, useAnimationController, useAnimationValue } from "..
 import { decelerate, ease } from "../../ui/curves";
 import { FitText } from "../../ui/fit-text";
 import { useModals } from "../../ui/modal-routes";
+import { useRoute } from "../../ui/route-stack-view";
 import { compactScreenWidth, useScreenHeight, useScreenWidth } from "../../ui/screen-size";
 import { UpdateAvailableRow } from "../../update/update-banner";
 import { UpdateWindowHost } from "../../update/update-window";
@@ -39,6 +40,7 @@ import { LanguagePair } from "../../widgets/language-pair";
 import { wordmarkBox, ZokWordmark } from "../../widgets/zok-wordmark";
 import { confirmDataConsent } from "../consent/confirm-data-consent";
 import { entryHomeBallKey, entryProvider } from "../entry/entry-state";
+import { showIosExpiredDialog, useExpiredPromptContext } from "../ios/ios-expired-prompt";
 import { IosIssueActions } from "../ios/ios-issue-actions";
 import { showMenuSheet } from "../sheets/menu-sheet";
 import { showServerSheet } from "../sheets/server-sheet";
@@ -46,6 +48,7 @@ import { CountryCard } from "./country-card";
 import { composeStatus, issueLabel, selectedLocation, tunnelUp } from "./home-status";
 import { IssueBlock } from "./issue-block";
 import { OrbScene } from "./orb-scene";
+import { paymentHoldBackProvider } from "./payment-hold-back";
 import { SessionRow } from "./session-row";
 
 export interface HomeScreenProps {
@@ -233,6 +236,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const l10n = useAppLocalizations();
   const modals = useModals();
   const navigator = useNavigatorIfAny();
+  const route = useRoute();
+  const promptContext = useExpiredPromptContext();
   const afterNextFrame = useAfterNextFrame();
   const motion = useMotionOn();
   const motionNow = useRef(motion);
@@ -341,6 +346,33 @@ export function HomeScreen(props: HomeScreenProps) {
     }
   });
 
+  // The expired-access prompt opens by itself once per arrival at ended access, after the frame,
+  // while nothing covers this screen and no direct payment may be about to restore the access;
+  // afterwards only the orb opens it, one at a time.
+  const routeCurrent = useRef(true);
+  routeCurrent.current = route?.isCurrent ?? true;
+  const expiryPrompted = useRef(false);
+  const expiryPromptOpen = useRef(false);
+  const paymentHolds = useWatch(paymentHoldBackProvider);
+  const promptExpiry = () => {
+    if (expiryPromptOpen.current || !mounted.current) return;
+    expiryPromptOpen.current = true;
+    void showIosExpiredDialog(promptContext).then(() => {
+      expiryPromptOpen.current = false;
+    });
+  };
+  useEffect(() => {
+    if (!accountMode) return;
+    if (issue !== "expired") expiryPrompted.current = false;
+    if (issue !== "expired" || expiryPrompted.current || paymentHolds) return;
+    return afterNextFrame(() => {
+      if (!mounted.current || expiryPrompted.current || !routeCurrent.current) return;
+      if (container.read(homeIssueProvider) !== "expired") return;
+      expiryPrompted.current = true;
+      promptExpiry();
+    });
+  });
+
   const expiredHint = expiredHintSet && issue === "expired";
   const view = new HomeView(l10n, issue, pending, state, expiredHint);
 
@@ -357,8 +389,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const onBallTap = () => {
     const now = container.read(homeIssueProvider);
     if (now === "expired" && !tunnelUp(container.read(tunnelStateProvider).state)) {
-      // In account mode the expired-access prompt answers this tap once it exists.
-      if (!accountMode) nudgeExpired();
+      if (accountMode) promptExpiry();
+      else nudgeExpired();
       return;
     }
     void container

@@ -1,10 +1,10 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
 import type { ProviderContainer } from "@zok/core/state/index";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AccessWording } from "../../l10n/access-wording";
 import { useAppLocalizations } from "../../l10n/localization-scope";
-import type { StackNavigator } from "../../router/stack-navigator";
-import { useNavigator } from "../../router/stack-navigator-view";
+import { routerProvider } from "../../router/router-provider";
 import { useContainer, useWatch } from "../../state/react-binding";
 import { cssColor, zokColorScheme } from "../../theme/colors";
 import { buttonClass } from "../../theme/theme-scope";
@@ -21,16 +21,14 @@ export const androidTariffsPath = "/android/tariffs";
 export interface ExpiredPromptContext {
   readonly container: ProviderContainer;
   readonly modals: Modals;
-  readonly navigator: StackNavigator;
   /** Whether the opening screen is still shown. */
   readonly mounted: () => boolean;
 }
 
-/** The prompt's view of the calling screen: its container, modals and navigator, and whether it is shown. */
+/** The prompt's view of the calling screen: its container and modals, and whether it is shown. */
 export function useExpiredPromptContext(): ExpiredPromptContext {
   const container = useContainer();
   const modals = useModals();
-  const navigator = useNavigator();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -38,31 +36,37 @@ export function useExpiredPromptContext(): ExpiredPromptContext {
       mounted.current = false;
     };
   }, []);
-  return useMemo(
-    () => ({ container, modals, navigator, mounted: () => mounted.current }),
-    [container, modals, navigator],
-  );
+  return useMemo(() => ({ container, modals, mounted: () => mounted.current }), [container, modals]);
 }
 
 /**
  * Shows the expired-access sheet and pushes the tariffs screen when the sheet asks for it. Completes
  * once the sheet has closed; never fails.
  */
-export async function presentIosExpiredSheet(
-  context: ExpiredPromptContext,
-  directCatalog: boolean,
-): Promise<void> {
+async function presentIosExpiredSheet(context: ExpiredPromptContext, directCatalog: boolean): Promise<void> {
   try {
     const renew = await context.modals.showModalBottomSheet<boolean>(
       (close) => <IosExpiredSheet directCatalog={directCatalog} close={close} />,
       { maxWidth: 632, backgroundColor: "transparent" },
     );
     if (renew === true && context.mounted()) {
-      context.navigator.push(androidTariffsPath).catch(() => {});
+      context.container
+        .read(routerProvider)
+        .push(androidTariffsPath)
+        .catch(() => {});
     }
   } catch {
     // The prompt only offers a way out; a failure leaves the home screen as it was.
   }
+}
+
+/**
+ * The expired-access prompt of this build, which sells through neither Play Billing nor the App
+ * Store: the sheet, told whether the direct-payment catalog is on. Completes once it has closed.
+ */
+export function showIosExpiredDialog(context: ExpiredPromptContext): Promise<void> {
+  const catalog = context.container.read(androidPaymentsProvider).catalog;
+  return presentIosExpiredSheet(context, catalog?.enabled === true);
 }
 
 interface IosExpiredSheetProps {

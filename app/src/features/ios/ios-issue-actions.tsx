@@ -2,7 +2,7 @@ import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
 import { homeActionsProvider } from "@zok/core/home/home-actions";
 import type { HomeIssue } from "@zok/core/home/home-issue";
 import { useAppLocalizations } from "../../l10n/localization-scope";
-import { useNavigator } from "../../router/stack-navigator-view";
+import { routerProvider } from "../../router/router-provider";
 import { useContainer, useSelect } from "../../state/react-binding";
 import { buttonClass } from "../../theme/theme-scope";
 import { useModals } from "../../ui/modal-routes";
@@ -42,7 +42,6 @@ function detached(work: () => Promise<void>): void {
 export function IosIssueActions(props: IosIssueActionsProps) {
   const container = useContainer();
   const l10n = useAppLocalizations();
-  const navigator = useNavigator();
   const modals = useModals();
   const state = useSelect(tunnelStateProvider, (status) => status.state);
   const { issue } = props;
@@ -64,7 +63,13 @@ export function IosIssueActions(props: IosIssueActionsProps) {
       {
         label: l10n.issueManageDevices,
         valueKey: "ios-issue-manage-devices",
-        onPress: () => detached(() => navigator.push(iosAccountPath).then(() => undefined)),
+        onPress: () =>
+          detached(() =>
+            container
+              .read(routerProvider)
+              .push(iosAccountPath)
+              .then(() => undefined),
+          ),
       },
     ];
   } else {

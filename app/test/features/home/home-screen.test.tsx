@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import { IosAccountState, iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { tunnelDownAlertProvider } from "@zok/core/engine/system/tunnel-down-alert";
 import { autoExitLocationProvider } from "@zok/core/engine/tunnel/auto-exit-location";
 import { type TunnelState, TunnelStatus } from "@zok/core/engine/tunnel/tunnel-engine";
@@ -7,6 +8,8 @@ import { selectedLocationProvider, tunnelStateProvider } from "@zok/core/engine/
 import { SessionClock, sessionClockProvider } from "@zok/core/engine/tunnel/tunnel-session-clock";
 import { homeActionsProvider } from "@zok/core/home/home-actions";
 import { type HomeIssue, homeIssueProvider, pendingKindProvider } from "@zok/core/home/home-issue";
+import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
+import { AndroidPaymentsState } from "@zok/core/payments/android-payments-state";
 import { lifecycleProvider } from "@zok/core/platform/platform-providers";
 import { type StartupPhase, StartupState, startupProvider } from "@zok/core/startup/startup-notifier";
 import {
@@ -22,6 +25,7 @@ import { UpdateFlow, updateFlowProvider } from "@zok/core/update/update-flow";
 import { afterEach, describe, expect, it } from "vitest";
 import { entryProvider } from "../../../src/features/entry/entry-state";
 import { HomeScreen } from "../../../src/features/home/home-screen";
+import { paymentHoldBackProvider } from "../../../src/features/home/payment-hold-back";
 import { LocalizationScope } from "../../../src/l10n/localization-scope";
 import { ContainerScope } from "../../../src/state/react-binding";
 import { accessibilityProvider } from "../../../src/theme/motion";
@@ -61,6 +65,8 @@ interface RigOptions {
   readonly state?: TunnelState;
   readonly startup?: StartupPhase;
   readonly reduceMotion?: boolean;
+  readonly accountMode?: boolean;
+  readonly paymentHold?: boolean;
 }
 
 function rig(options: RigOptions = {}) {
@@ -70,6 +76,9 @@ function rig(options: RigOptions = {}) {
   });
   const tunnel = notifierProvider(() => new ValueCell<TunnelState>(options.state ?? "disconnected"), {
     name: "tunnel",
+  });
+  const paymentHold = notifierProvider(() => new ValueCell(options.paymentHold ?? false), {
+    name: "payment hold",
   });
   const lifecycle = new FakeLifecycle();
   const clock = new ManualFrameClock();
@@ -95,7 +104,13 @@ function rig(options: RigOptions = {}) {
           calls.push("tap");
         },
       } as never),
-      overrideWithValue(iosAccountEnabledProvider, false),
+      overrideWithValue(iosAccountEnabledProvider, options.accountMode ?? false),
+      overrideWith(iosAccountProvider, () => new ValueCell(IosAccountState.signedOut) as never),
+      overrideWith(paymentHoldBackProvider, (ref) => ref.watch(paymentHold)),
+      overrideWith(
+        androidPaymentsProvider,
+        () => new ValueCell(new AndroidPaymentsState({ phase: "ready" })) as never,
+      ),
       overrideWithValue(
         accessibilityProvider,
         new StaticAccessibility({ reduceMotion: options.reduceMotion ?? false }),
@@ -124,6 +139,7 @@ function rig(options: RigOptions = {}) {
     lifecycle,
     frames,
     setIssue: (value: HomeIssue | null) => act(() => container.notifier(issue).set(value)),
+    setPaymentHold: (value: boolean) => act(() => container.notifier(paymentHold).set(value)),
     setStartup: (phase: StartupPhase) =>
       act(() => (container.notifier(startupProvider) as unknown as TestStartup).set(phase)),
     label: () => document.querySelector("[data-home-label]")?.textContent,
@@ -131,6 +147,7 @@ function rig(options: RigOptions = {}) {
     opacity: (key: string) =>
       Number((document.querySelector(`[data-value-key="${key}"]`) as HTMLElement).style.opacity),
     orb: () => document.querySelector("[data-orb]") as HTMLElement,
+    prompts: () => document.querySelectorAll('[data-value-key="ios-expired-sheet"]').length,
   };
 }
 
@@ -217,5 +234,69 @@ describe("the home screen", () => {
     r.frames(2_100);
     expect(r.opacity("zok-home-details")).toBe(1);
     expect(r.container.read(entryProvider).phase).toBe("idle");
+  });
+
+  describe("in account mode", () => {
+    const later = () =>
+      fireEvent.click(document.querySelector('[data-value-key="ios-dialog-secondary"]') as HTMLElement);
+
+    it("ended access opens the prompt after the frame, once; closed, it stays closed until the orb opens it", async () => {
+      const r = rig({ issue: "expired", accountMode: true });
+      expect(r.prompts()).toBe(0);
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+      later();
+      r.frames(400);
+      await flush();
+      expect(r.prompts()).toBe(0);
+      r.frames(400);
+      expect(r.prompts()).toBe(0);
+      // Each tap opens it; a second tap while it is open opens no second one.
+      fireEvent.click(r.orb());
+      fireEvent.click(r.orb());
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+      expect(r.calls).not.toContain("tap");
+      later();
+      r.frames(400);
+      await flush();
+      fireEvent.click(r.orb());
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+    });
+
+    it("each new arrival at ended access prompts again; an issue gone before the frame prompts nothing", async () => {
+      const r = rig({ accountMode: true });
+      r.setIssue("expired");
+      r.setIssue(null);
+      r.frames(32);
+      expect(r.prompts()).toBe(0);
+      r.setIssue("expired");
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+      later();
+      r.frames(400);
+      await flush();
+      r.setIssue("connection");
+      r.setIssue("expired");
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+    });
+
+    it("a direct payment that may restore the access holds the prompt back until it is over; a tap does not wait", async () => {
+      const r = rig({ issue: "expired", accountMode: true, paymentHold: true });
+      r.frames(100);
+      expect(r.prompts()).toBe(0);
+      fireEvent.click(r.orb());
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+      later();
+      r.frames(400);
+      await flush();
+      // The tap's prompt was not the automatic one: that one comes once the hold ends.
+      r.setPaymentHold(false);
+      r.frames(32);
+      expect(r.prompts()).toBe(1);
+    });
   });
 });

@@ -10,6 +10,7 @@ import { overrideWithValue, ProviderContainer } from "@zok/core/state/index";
 import { afterEach, describe, expect, it } from "vitest";
 import { IosIssueActions } from "../../../src/features/ios/ios-issue-actions";
 import { LocalizationScope } from "../../../src/l10n/localization-scope";
+import { routerProvider } from "../../../src/router/router-provider";
 import { StackNavigator } from "../../../src/router/stack-navigator";
 import { StackNavigatorView } from "../../../src/router/stack-navigator-view";
 import { ContainerScope } from "../../../src/state/react-binding";
@@ -43,13 +44,6 @@ function mount(setup: Setup) {
       calls.push("retryServer");
     },
   };
-  const container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(tunnelStateProvider, new TunnelStatus(setup.state ?? "disconnected")),
-      overrideWithValue(homeActionsProvider, actions as never),
-      overrideWithValue(initialUserPrefsProvider, UserPrefs.defaults.copyWith({ dataConsent: true })),
-    ],
-  });
   const scheduler = new FrameScheduler(new ManualFrameClock());
   const navigator = new StackNavigator({
     routes: [
@@ -63,6 +57,14 @@ function mount(setup: Setup) {
       { path: "/ios/account", build: () => ({ kind: "cut", content: <p>account</p> }) },
     ],
     scheduler,
+  });
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(tunnelStateProvider, new TunnelStatus(setup.state ?? "disconnected")),
+      overrideWithValue(homeActionsProvider, actions as never),
+      overrideWithValue(routerProvider, navigator),
+      overrideWithValue(initialUserPrefsProvider, UserPrefs.defaults.copyWith({ dataConsent: true })),
+    ],
   });
   render(
     <ContainerScope container={container}>
