@@ -15,12 +15,13 @@ import { FakeScheduler } from "@zok/core/async/fake-scheduler";
 import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
 import { HttpError, readBodyBytes } from "@zok/core/platform/http-client";
 import { NodeHttpClient } from "@zok/host/platform/node-http-client";
-import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
+import type { SimHost } from "@zok/host/sim/sim-host";
 import { type StandIn, startStandIn } from "@zok/service/stand-in";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtConfig, connectedTunnel } from "../../host/test/sim-engine-fixture";
 import { nodeSocketFactory } from "../support/node-socket";
 import { ScenarioRefused, sendScenarioAction } from "../support/scenario-control";
+import { startSimHostFor } from "../support/served-sim-host";
 
 const origin = "http://127.0.0.1:5100";
 let standIn: StandIn;
@@ -29,11 +30,7 @@ let page: BridgeClient;
 
 beforeAll(async () => {
   standIn = await startStandIn();
-  host = await startSimHost({
-    allowedOrigins: [origin],
-    serviceCaPem: standIn.caPem,
-    serviceOrigin: standIn.origin,
-  });
+  host = await startSimHostFor(standIn, { allowedOrigins: [origin] });
 });
 afterAll(async () => {
   await host.close();

@@ -31,11 +31,12 @@ import { SecureSubscriptionStore } from "@zok/core/subscription/secure-store";
 import { SubscriptionProvider } from "@zok/core/subscription/subscription-provider";
 import { subscriptionServiceProvider } from "@zok/core/subscription/subscription-providers";
 import { MemorySecureStorage, StaticLocales } from "@zok/core/testing/index";
-import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
+import type { SimHost } from "@zok/host/sim/sim-host";
 import { ManifestEndpoints, manifestPath, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { type StandIn, startStandIn } from "@zok/service/stand-in";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectPage } from "../support/node-socket";
+import { startSimHostFor } from "../support/served-sim-host";
 import { autoCatalog, testManifestDocument, tunnelProviders } from "../support/tunnel-rig";
 
 const origin = "http://127.0.0.1:5120";
@@ -166,13 +167,7 @@ const manifestRequests = () => standIn.requestsTo(manifestPath(key)).length;
 
 beforeAll(async () => {
   standIn = await startStandIn(withManifestEndpoints(manifests));
-  host = await startSimHost({
-    allowedOrigins: [origin],
-    serviceCaPem: standIn.caPem,
-    serviceOrigin: standIn.origin,
-    scheduler: time,
-    clock: time,
-  });
+  host = await startSimHostFor(standIn, { allowedOrigins: [origin], scheduler: time, clock: time });
   page = await connectPage(host, origin);
   channels = new CountingChannels(page);
   manifests.subscribe(key, {

@@ -6,7 +6,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type SimHost, type SimHostOptions, startSimHost } from "@zok/host/sim/sim-host";
+import type { SimHost } from "@zok/host/sim/sim-host";
 import { type StandIn, type StandInOptions, startStandIn } from "@zok/service/stand-in";
 import {
   type Browser,
@@ -16,6 +16,7 @@ import {
   type Page,
 } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
+import { type ServedSimHostOptions, startSimHostFor } from "./served-sim-host";
 
 const appConfig = join(import.meta.dirname, "../../app/vite.config.ts");
 
@@ -52,7 +53,7 @@ export function chromiumPath(): string {
 
 export interface AppHarnessOptions {
   readonly standIn?: StandInOptions;
-  readonly host?: Omit<SimHostOptions, "allowedOrigins" | "serviceCaPem" | "serviceOrigin">;
+  readonly host?: Omit<ServedSimHostOptions, "allowedOrigins">;
 }
 
 export interface AppHarness {
@@ -116,12 +117,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
 
     const standIn = await startStandIn(options.standIn);
     cleanups.push(() => standIn.close());
-    const host = await startSimHost({
-      ...options.host,
-      allowedOrigins: [origin],
-      serviceCaPem: standIn.caPem,
-      serviceOrigin: standIn.origin,
-    });
+    const host = await startSimHostFor(standIn, { ...options.host, allowedOrigins: [origin] });
     cleanups.push(() => host.close());
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

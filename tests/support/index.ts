@@ -5,5 +5,6 @@ export * from "./manifest-view-rig";
 export * from "./node-socket";
 export * from "./outcomes";
 export * from "./scenario-control";
+export * from "./served-sim-host";
 export * from "./tracked-scheduler";
 export * from "./view-page";
