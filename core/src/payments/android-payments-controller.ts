@@ -124,8 +124,12 @@ export class AndroidPaymentsController extends Notifier<AndroidPaymentsState> {
     this.email = this.enabled ? this.ref.watch(androidPaymentEmailProvider) : null;
     this.fenceSeen = this.ref.watch(androidPaymentFenceProvider);
     if (this.enabled) {
+      // A first load that found the account busy left the phase loading with nothing running:
+      // it must start again too, or the payments stay loading for good.
       this.ref.listen(androidPaymentPermissionProvider, (previous, next) => {
-        if (previous?.() === false && next() && this.state.phase === P.unavailable) {
+        const phase = this.state.phase;
+        const idle = phase === P.unavailable || (phase === P.loading && !this.running);
+        if (previous?.() === false && next() && idle) {
           this.ref.afterBuild(() => this.initialize());
         }
       });

@@ -86,6 +86,20 @@ describe("build and load", () => {
     expect(rig.state().phase).toBe(P.ready);
   });
 
+  it("loads once the permission returns when the account turned busy before the first load ran", async () => {
+    // The start-up restore publishes the access record, then its refresh marks the account busy
+    // before the scheduled load runs.
+    const rig = paymentsRig();
+    expect(rig.state().phase).toBe(P.loading);
+    rig.account.set(new IosAccountState({ access: access(), busy: true }));
+    await rig.settle();
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.state().phase).toBe(P.loading);
+    rig.account.set(new IosAccountState({ access: access() }));
+    await rig.settle();
+    expect(rig.state().phase).toBe(P.ready);
+  });
+
   it.each([
     ["no methods or plans", catalog({ plans: [], methods: [] }), P.unavailable, null],
     ["a disabled catalog", catalog({ enabled: false }), P.unavailable, "sbp"],
