@@ -258,6 +258,26 @@ describe("coming back to the front", () => {
   });
 });
 
+describe("the web checkout's return", () => {
+  it("opens the direct tariffs from home, behind consent the first time", async () => {
+    await signedIn("return@zok.test");
+    // Every page the host serves hears its links: only this one may be open.
+    for (const context of rig.browser.contexts()) await context.close();
+    const page = await openApp();
+    await waitFor(page, "/");
+    await page.locator('[data-screen="home"]').waitFor();
+    rig.host.scenario.sendLink("zok://payment-return");
+    await waitFor(page, "/consent?next=%2Fandroid%2Ftariffs");
+    await field(page, "consent-accept").click();
+    await waitFor(page, "/android/tariffs");
+    // Back at home, the next return opens them straight away.
+    await page.keyboard.press("Escape");
+    await waitFor(page, "/");
+    rig.host.scenario.sendLink("zok://payment-return");
+    await waitFor(page, "/android/tariffs");
+  });
+});
+
 describe("start-up over the bridge", () => {
   it.each([
     ["fails", () => rig.host.scenario.fail("zok/host/links", "launchLink", "broken")],
