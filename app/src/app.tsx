@@ -5,8 +5,11 @@ import { resumeCooldownProvider } from "@zok/core/engine/system/resume-cooldown"
 import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
 import type { AndroidPaymentsState } from "@zok/core/payments/android-payments-state";
 import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
-import { plategaAllowedProvider } from "@zok/core/payments/google-purchase-controller";
-import { appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
+import {
+  googlePurchaseProvider,
+  plategaAllowedProvider,
+} from "@zok/core/payments/google-purchase-controller";
+import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { appLinksProvider, lifecycleProvider, localesProvider } from "@zok/core/platform/platform-providers";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { type ProviderContainer, provider, select } from "@zok/core/state/index";
@@ -93,6 +96,9 @@ export class _ZokAppState {
     started(account.refresh(), "account");
     if (container.read(appleStoreEnabledProvider)) {
       started(container.notifier(applePurchaseProvider).onResumed(), "apple-iap");
+    }
+    if (container.read(usesPlayBillingProvider)) {
+      started(container.notifier(googlePurchaseProvider).onResumed(), "play-billing");
     }
   }
 

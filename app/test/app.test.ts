@@ -7,8 +7,11 @@ import type { AndroidPaymentIntent } from "@zok/core/payments/android-payment-mo
 import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
 import { AndroidPaymentsState } from "@zok/core/payments/android-payments-state";
 import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
-import { plategaAllowedProvider } from "@zok/core/payments/google-purchase-controller";
-import { appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
+import {
+  googlePurchaseProvider,
+  plategaAllowedProvider,
+} from "@zok/core/payments/google-purchase-controller";
+import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { platformKindProvider, schedulerProvider } from "@zok/core/platform/platform-providers";
 import { Notifier, overrideWith, overrideWithValue, ProviderContainer } from "@zok/core/state/index";
 import { describe, expect, it } from "vitest";
@@ -35,15 +38,18 @@ class RecordingAccount extends Notifier<IosAccountState> {
   }
 }
 
-class RecordingApple extends Notifier<null> {
-  constructor(readonly calls: string[]) {
+class RecordingStore extends Notifier<null> {
+  constructor(
+    readonly name: string,
+    readonly calls: string[],
+  ) {
     super();
   }
   build(): null {
     return null;
   }
   async onResumed(): Promise<void> {
-    this.calls.push("apple onResumed");
+    this.calls.push(`${this.name} onResumed`);
   }
 }
 
@@ -80,6 +86,7 @@ function rig(options: {
   account?: IosAccountState;
   desktop?: boolean;
   appleStore?: boolean;
+  playBilling?: boolean;
 }) {
   const calls: string[] = [];
   const scheduler = new FakeScheduler();
@@ -93,7 +100,9 @@ function rig(options: {
       overrideWithValue(platformKindProvider, options.desktop ? "linux" : "android"),
       overrideWithValue(schedulerProvider, scheduler),
       overrideWithValue(appleStoreEnabledProvider, options.appleStore ?? false),
-      overrideWith(applePurchaseProvider, () => new RecordingApple(calls) as never),
+      overrideWith(applePurchaseProvider, () => new RecordingStore("apple", calls) as never),
+      overrideWithValue(usesPlayBillingProvider, options.playBilling ?? false),
+      overrideWith(googlePurchaseProvider, () => new RecordingStore("google", calls) as never),
     ],
   });
   const router = {
@@ -144,10 +153,14 @@ describe("coming back to the front", () => {
     expect(deleting.calls).toEqual(["checkDeletion"]);
   });
 
-  it("with the App Store on, its purchase controller resumes after the account refresh", () => {
-    const { root, calls } = rig({ accountMode: true, appleStore: true });
+  it.each([
+    [{ appleStore: true }, ["refresh", "apple onResumed"]],
+    [{ playBilling: true }, ["refresh", "google onResumed"]],
+    [{ appleStore: true, playBilling: true }, ["refresh", "apple onResumed", "google onResumed"]],
+  ])("with the stores %o, their purchase controllers resume after the account refresh", (stores, want) => {
+    const { root, calls } = rig({ accountMode: true, ...stores });
     root.didChangeAppLifecycleState("resumed");
-    expect(calls).toEqual(["refresh", "apple onResumed"]);
+    expect(calls).toEqual(want);
   });
 
   it("does nothing on a pause, or without account mode", () => {
