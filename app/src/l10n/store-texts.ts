@@ -57,6 +57,25 @@ export interface StoreTexts {
   readonly appleAutoRenewalIsOn: string;
   /** Followed by the date the new plan starts. */
   readonly appleChangesOn: string;
+  readonly googleWaiting: string;
+  /** Also the text of "store_unavailable". */
+  readonly googleUnavailable: string;
+  readonly googleRestoreNone: string;
+  /** Followed by the expiry date, a comma and the renewal state. */
+  readonly googleCurrentUntil: string;
+  readonly googlePendingBody: string;
+  readonly googleOnHoldTitle: string;
+  readonly googleOnHoldBody: string;
+  readonly googleErrorDeclined: string;
+  readonly googleErrorOwnedByOther: string;
+  readonly googleErrorChangeElsewhere: string;
+  readonly googleStartsRightAway: string;
+  readonly googleUpgradeNotice: string;
+  /** Around the current term's end, which the text names twice. */
+  readonly googleDowngradeNoticeStart: string;
+  readonly googleDowngradeNoticeMiddle: string;
+  readonly googleDowngradeNoticeEnd: string;
+  readonly googleLegalTerms: string;
 }
 
 export const storeTextsEn: StoreTexts = {
@@ -109,6 +128,28 @@ export const storeTextsEn: StoreTexts = {
     ". It renews automatically for the same period at the same price until you cancel it in your Apple ID settings at least 24 hours before the period ends. Payment is charged to your App Store account.",
   appleAutoRenewalIsOn: "Auto-renewal is on",
   appleChangesOn: "Your plan changes on",
+  googleWaiting: "Waiting for Google Play to confirm…",
+  googleUnavailable: "Payment through Google Play is unavailable right now. Try again later.",
+  googleRestoreNone: "No active Google Play subscriptions found",
+  googleCurrentUntil: "Google Play subscription: until",
+  googlePendingBody:
+    "Google Play will confirm the payment later — for example, after a cash payment or your bank's approval. Access appears automatically; there is no need to pay again.",
+  googleOnHoldTitle: "Your subscription could not be renewed",
+  googleOnHoldBody:
+    "Google Play could not charge your payment method. Update it in Google Play — access comes back as soon as the payment goes through.",
+  googleErrorDeclined:
+    "Google Play declined the payment: insufficient funds. Choose another payment method in the Google Play sheet.",
+  googleErrorOwnedByOther:
+    "This Google Play subscription is already linked to another ZOK account. Sign in to that account or contact support.",
+  googleErrorChangeElsewhere: "You can change the plan in Google Play.",
+  googleStartsRightAway: "Starts right away",
+  googleUpgradeNotice:
+    "The new plan starts right away and is charged now. Google Play adds the unused time of your current plan to it.",
+  googleDowngradeNoticeStart: "The new plan starts right away; your paid term until",
+  googleDowngradeNoticeMiddle: "stays. The next charge on",
+  googleDowngradeNoticeEnd: "is at the new plan's price.",
+  googleLegalTerms:
+    ". It renews automatically for the same period at the same price until you cancel it in Google Play. You can cancel any time under Subscriptions in Google Play; access stays until the end of the paid period.",
 };
 
 export const storeTextsRu: StoreTexts = {
@@ -160,4 +201,26 @@ export const storeTextsRu: StoreTexts = {
     ". Продлевается автоматически на тот же срок по той же цене, пока ты не отменишь её в настройках Apple ID не позднее чем за сутки до конца периода. Оплата списывается с аккаунта App Store.",
   appleAutoRenewalIsOn: "Автопродление включено",
   appleChangesOn: "План сменится",
+  googleWaiting: "Ждём подтверждение Google Play…",
+  googleUnavailable: "Оплата через Google Play сейчас недоступна. Попробуй позже.",
+  googleRestoreNone: "Активных подписок Google Play не найдено",
+  googleCurrentUntil: "Подписка Google Play: до",
+  googlePendingBody:
+    "Google Play подтвердит оплату позже — например, после оплаты наличными или подтверждения банком. Доступ появится автоматически, платить повторно не нужно.",
+  googleOnHoldTitle: "Не удалось продлить подписку",
+  googleOnHoldBody:
+    "Google Play не смог списать оплату. Обнови способ оплаты в Google Play — доступ вернётся сразу после списания.",
+  googleErrorDeclined:
+    "Google Play отклонил оплату: на счёте недостаточно средств. Выбери другой способ оплаты в листе Google Play.",
+  googleErrorOwnedByOther:
+    "Эта подписка Google Play уже привязана к другому аккаунту ЗОК. Войди в тот аккаунт или напиши в поддержку.",
+  googleErrorChangeElsewhere: "Сменить план можно в Google Play.",
+  googleStartsRightAway: "Начнётся сразу",
+  googleUpgradeNotice:
+    "Новый план начнётся сразу, оплата спишется сейчас. Неиспользованное время текущего плана Google Play добавит к новому.",
+  googleDowngradeNoticeStart: "Новый план начнётся сразу, оплаченный срок до",
+  googleDowngradeNoticeMiddle: "сохранится. Следующее списание",
+  googleDowngradeNoticeEnd: "— по цене нового плана.",
+  googleLegalTerms:
+    ". Продлевается автоматически на тот же срок по той же цене, пока ты не отменишь её в Google Play. Отменить можно в любой момент в разделе «Подписки» Google Play; доступ сохранится до конца оплаченного периода.",
 };

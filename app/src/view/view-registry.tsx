@@ -1,5 +1,9 @@
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
-import { androidPaymentsEnabledProvider, appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
+import {
+  androidPaymentsEnabledProvider,
+  appleStoreEnabledProvider,
+  usesPlayBillingProvider,
+} from "@zok/core/payments/store-switches";
 import { type Override, overrideWithValue } from "@zok/core/state/index";
 import type { ReactNode } from "react";
 import { iosSupportUrlProvider } from "../features/ios/ios-access-menu";
@@ -71,6 +75,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   SheetFrameProbe: (p) => <SheetFrameProbe {...p} />,
   UpdateProbe: (p) => <UpdateProbe {...p} />,
   StoreTariffsProbe: (p) => <StoreTariffsProbe {...p} />,
+  GoogleTariffsProbe: (p) => <StoreTariffsProbe {...p} />,
 };
 
 /** Overrides a view needs in the page's container beside start-up's. */
@@ -85,9 +90,12 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   MenuSheetKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
   // The App Store sheet, with the switch this build keeps off turned on.
   StoreTariffsProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
+  // The Google Play sheet, in a build that sells through Play Billing.
+  GoogleTariffsProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
 };
 
 /** Routes a view needs as the app has them, in place of their stub pages. */
 export const viewRoutes: Readonly<Record<string, () => RouteDefinition[]>> = {
   StoreTariffsProbe: () => storeTariffsRoutes(false),
+  GoogleTariffsProbe: () => storeTariffsRoutes(true),
 };

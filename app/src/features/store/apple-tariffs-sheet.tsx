@@ -1,4 +1,3 @@
-import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { buildSettings } from "@zok/core/config/build-settings";
 import { legalDocumentUrl, privacyUrl, termsUrl } from "@zok/core/device/legal-links";
 import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
@@ -19,6 +18,7 @@ import {
   OfferCard,
   OutwardIcon,
   RestoreIcon,
+  runLogged,
   SheetButton,
   SheetMessage,
   SheetSpinner,
@@ -26,6 +26,7 @@ import {
   useCloseSheet,
   useSheetController,
   useSheetLink,
+  useSignIn,
 } from "./tariffs-parts";
 
 // The App Store tariffs sheet: it opens and resets the Apple purchase controller and draws its
@@ -90,9 +91,8 @@ export function AppleTariffsSheet(props: { readonly restore: boolean }) {
       valueKey={key("restore")}
     />
   );
-  const run = (work: () => Promise<void>) => () => {
-    work().catch((error: unknown) => console.warn(`store: ${String(error)}`));
-  };
+  const run = runLogged;
+  const signIn = useSignIn(close);
 
   let body: ReactNode;
   switch (s.phase) {
@@ -171,13 +171,6 @@ export function AppleTariffsSheet(props: { readonly restore: boolean }) {
       );
       break;
     case "failed": {
-      const signIn = () => {
-        close();
-        container
-          .notifier(iosAccountProvider)
-          .requireSignIn()
-          .catch((error: unknown) => console.warn(`store: sign-in: ${String(error)}`));
-      };
       body = (
         <>
           <SheetMessage title={errorText(l10n, s.error)} failure />

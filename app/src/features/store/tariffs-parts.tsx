@@ -1,3 +1,4 @@
+import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer } from "../../state/react-binding";
@@ -80,6 +81,25 @@ export function useSheetLink(): { readonly failedLink: string | null; readonly l
     void open();
   };
   return { failedLink, link };
+}
+
+/** A button action that runs a controller operation, its failure logged. */
+export function runLogged(work: () => Promise<void>): () => void {
+  return () => {
+    work().catch((error: unknown) => console.warn(`store: ${String(error)}`));
+  };
+}
+
+/** "Sign in" of a failed sheet: closes it, then ends the local account so the router leads to sign-in. */
+export function useSignIn(close: () => void): () => void {
+  const container = useContainer();
+  return () => {
+    close();
+    container
+      .notifier(iosAccountProvider)
+      .requireSignIn()
+      .catch((error: unknown) => console.warn(`store: sign-in: ${String(error)}`));
+  };
 }
 
 /** "dd.MM.yyyy" in the device's local time. */
