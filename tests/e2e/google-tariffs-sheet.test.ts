@@ -281,3 +281,40 @@ describe("links", () => {
     await page.close();
   });
 });
+
+describe("pending and closing", () => {
+  it("a purchase Play holds for approval shows pending, whose Got it closes", async () => {
+    rig.host.billing.afterLaunch = "pending";
+    const page = await opened("en");
+    await phase(page, "ready");
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "pending");
+    expect([await title(page).textContent(), await body(page).textContent()]).toEqual([
+      "Purchase awaiting approval",
+      "Google Play will confirm the payment later — for example, after a cash payment or your bank's approval. Access appears automatically; there is no need to pay again.",
+    ]);
+    expect(await buttonKeys(page)).toEqual(["google-store-continue"]);
+    await saveScreen(page, "google-tariffs", "en-pending");
+    await byKey(page, "google-store-continue").click();
+    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await page.close();
+  });
+
+  it("Back from a failure closes the sheet; reopening shows the offers with the earlier selection", async () => {
+    rig.host.billing.launchAnswer = { responseCode: 6, subResponseCode: 0 };
+    const page = await opened("en");
+    await phase(page, "ready");
+    await byKey(page, "google-store-product-m12").click();
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "failed");
+    expect(await title(page).textContent()).toBe("Could not complete the subscription. Try again.");
+    await byKey(page, "google-store-back").click();
+    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await sheet(page).waitFor({ state: "detached" });
+    await page.locator('[data-probe="open-tariffs"]').click();
+    await phase(page, "ready");
+    expect(await byKey(page, "google-store-product-m12").getAttribute("data-selected")).toBe("true");
+    expect(await byKey(page, "google-store-subscribe").textContent()).toBe("Subscribe for 2 490,00 ₽");
+    await page.close();
+  });
+});

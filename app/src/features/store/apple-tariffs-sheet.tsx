@@ -21,7 +21,7 @@ import {
   runLogged,
   SheetButton,
   SheetMessage,
-  SheetSpinner,
+  sharedPhaseBody,
   text,
   useCloseSheet,
   useSheetController,
@@ -94,12 +94,17 @@ export function AppleTariffsSheet(props: { readonly restore: boolean }) {
   const run = runLogged;
   const signIn = useSignIn(close);
 
-  let body: ReactNode;
+  let body: ReactNode = sharedPhaseBody(s.phase, {
+    l10n,
+    key,
+    close,
+    back,
+    waiting: l10n.appleWaiting,
+    pendingBody: l10n.applePendingBody,
+    done: () => doneMessage(l10n, s),
+    checkStatus: run(() => controller.checkStatus()),
+  });
   switch (s.phase) {
-    case "idle":
-    case "loadingProducts":
-      body = <SheetSpinner label={l10n.storeLoadingPrices} />;
-      break;
     case "ready":
       body = (
         <Offers
@@ -127,46 +132,6 @@ export function AppleTariffsSheet(props: { readonly restore: boolean }) {
           {back}
           <Gap size={8} />
           {restoreRow}
-        </>
-      );
-      break;
-    case "purchasing":
-      body = <SheetSpinner label={l10n.appleWaiting} />;
-      break;
-    case "pending":
-      body = (
-        <>
-          <SheetMessage title={l10n.storePendingTitle} body={l10n.applePendingBody} />
-          <SheetButton primary label={l10n.storeGotIt} onPressed={close} valueKey={key("continue")} />
-        </>
-      );
-      break;
-    case "confirming":
-    case "restoring":
-      body = <SheetSpinner label={l10n.storeCheckingPurchase} />;
-      break;
-    case "applied":
-    case "restored": {
-      const done = doneMessage(l10n, s);
-      body = (
-        <>
-          <SheetMessage title={done.title} body={done.body} />
-          <SheetButton primary label={l10n.storeContinue} onPressed={close} valueKey={key("continue")} />
-        </>
-      );
-      break;
-    }
-    case "paid":
-      body = (
-        <>
-          <SheetMessage title={l10n.storeActivated} body={l10n.storePaidBody} />
-          <SheetButton
-            primary
-            label={l10n.storeCheckAgain}
-            onPressed={run(() => controller.checkStatus())}
-            valueKey={key("check")}
-          />
-          {back}
         </>
       );
       break;

@@ -21,7 +21,7 @@ import {
   runLogged,
   SheetButton,
   SheetMessage,
-  SheetSpinner,
+  sharedPhaseBody,
   text,
   useCloseSheet,
   useSheetController,
@@ -105,12 +105,17 @@ export function GoogleTariffsSheet(props: { readonly restore: boolean }) {
     <SheetButton primary label={l10n.tryAgain} onPressed={runLogged(action)} valueKey={key("retry")} />
   );
 
-  let body: ReactNode;
+  let body: ReactNode = sharedPhaseBody(s.phase, {
+    l10n,
+    key,
+    close,
+    back,
+    waiting: l10n.googleWaiting,
+    pendingBody: l10n.googlePendingBody,
+    done: () => doneMessage(l10n, s),
+    checkStatus: runLogged(() => controller.checkStatus()),
+  });
   switch (s.phase) {
-    case "idle":
-    case "loadingProducts":
-      body = <SheetSpinner label={l10n.storeLoadingPrices} />;
-      break;
     case "ready":
       body = (
         <Offers
@@ -133,46 +138,6 @@ export function GoogleTariffsSheet(props: { readonly restore: boolean }) {
           {back}
           <Gap size={8} />
           {restoreRow}
-        </>
-      );
-      break;
-    case "purchasing":
-      body = <SheetSpinner label={l10n.googleWaiting} />;
-      break;
-    case "pending":
-      body = (
-        <>
-          <SheetMessage title={l10n.storePendingTitle} body={l10n.googlePendingBody} />
-          <SheetButton primary label={l10n.storeGotIt} onPressed={close} valueKey={key("continue")} />
-        </>
-      );
-      break;
-    case "confirming":
-    case "restoring":
-      body = <SheetSpinner label={l10n.storeCheckingPurchase} />;
-      break;
-    case "applied":
-    case "restored": {
-      const done = doneMessage(l10n, s);
-      body = (
-        <>
-          <SheetMessage title={done.title} body={done.body} />
-          <SheetButton primary label={l10n.storeContinue} onPressed={close} valueKey={key("continue")} />
-        </>
-      );
-      break;
-    }
-    case "paid":
-      body = (
-        <>
-          <SheetMessage title={l10n.storeActivated} body={l10n.storePaidBody} />
-          <SheetButton
-            primary
-            label={l10n.storeCheckAgain}
-            onPressed={runLogged(() => controller.checkStatus())}
-            valueKey={key("check")}
-          />
-          {back}
         </>
       );
       break;

@@ -1,5 +1,6 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import type { AppLocalizations } from "../../l10n/app-localizations";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer } from "../../state/react-binding";
 import { type Argb, cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
@@ -100,6 +101,69 @@ export function useSignIn(close: () => void): () => void {
       .requireSignIn()
       .catch((error: unknown) => console.warn(`store: sign-in: ${String(error)}`));
   };
+}
+
+/**
+ * The steps both sheets show alike: the spinners, the pending, done and paid steps; undefined for
+ * the phases each sheet draws itself.
+ */
+export function sharedPhaseBody(
+  phase: string,
+  p: {
+    readonly l10n: AppLocalizations;
+    readonly key: (role: string) => string;
+    readonly close: () => void;
+    readonly back: ReactNode;
+    /** The spinner's text while the store confirms a purchase. */
+    readonly waiting: string;
+    readonly pendingBody: string;
+    readonly done: () => { readonly title: string; readonly body: string | null };
+    readonly checkStatus: () => void;
+  },
+): ReactNode | undefined {
+  const { l10n, key } = p;
+  switch (phase) {
+    case "idle":
+    case "loadingProducts":
+      return <SheetSpinner label={l10n.storeLoadingPrices} />;
+    case "purchasing":
+      return <SheetSpinner label={p.waiting} />;
+    case "confirming":
+    case "restoring":
+      return <SheetSpinner label={l10n.storeCheckingPurchase} />;
+    case "pending":
+      return (
+        <>
+          <SheetMessage title={l10n.storePendingTitle} body={p.pendingBody} />
+          <SheetButton primary label={l10n.storeGotIt} onPressed={p.close} valueKey={key("continue")} />
+        </>
+      );
+    case "applied":
+    case "restored": {
+      const done = p.done();
+      return (
+        <>
+          <SheetMessage title={done.title} body={done.body} />
+          <SheetButton primary label={l10n.storeContinue} onPressed={p.close} valueKey={key("continue")} />
+        </>
+      );
+    }
+    case "paid":
+      return (
+        <>
+          <SheetMessage title={l10n.storeActivated} body={l10n.storePaidBody} />
+          <SheetButton
+            primary
+            label={l10n.storeCheckAgain}
+            onPressed={p.checkStatus}
+            valueKey={key("check")}
+          />
+          {p.back}
+        </>
+      );
+    default:
+      return undefined;
+  }
 }
 
 /** "dd.MM.yyyy" in the device's local time. */
