@@ -69,8 +69,8 @@ const buttonKeys = (page: Page) =>
   sheet(page)
     .locator("button[data-value-key]")
     .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-value-key")));
-/** The links the host opened since `from` (its record spans the whole file). */
-const openedSince = (from: number) => rig.host.scenario.state().openedUrls.slice(from);
+/** The links the host opened in this test (each test's reset starts the record afresh). */
+const openedUrls = () => rig.host.scenario.state().openedUrls;
 const launches = () => rig.host.billing.calls.filter((call) => call.method === "purchase");
 
 async function opened(lang: Lang, restore = false): Promise<Page> {
@@ -244,15 +244,14 @@ describe("a current Google Play plan", () => {
 
   it("not renewing: Turn auto-renewal on opens the subscription's manage page and buys nothing", async () => {
     subscribe("m1", false, Date.now() + 10 * day);
-    const from = rig.host.scenario.state().openedUrls.length;
     const page = await opened("en");
     await phase(page, "ready");
     expect(await byKey(page, "google-store-current").textContent()).toContain("auto-renewal off");
     await byKey(page, "google-store-product-m1").click();
     await expect.poll(() => byKey(page, "google-store-subscribe").textContent()).toBe("Turn auto-renewal on");
     await byKey(page, "google-store-subscribe").click();
-    await expect.poll(() => openedSince(from).length).toBe(1);
-    expect(openedSince(from)[0]).toMatchObject({
+    await expect.poll(() => openedUrls().length).toBe(1);
+    expect(openedUrls()[0]).toMatchObject({
       url: "https://play.google.com/store/account/subscriptions?sku=zok.subscription",
       mode: "external",
     });
@@ -265,7 +264,6 @@ describe("a current Google Play plan", () => {
 describe("links", () => {
   it("a failed document link shows the note, the next opened one clears it; documents at their plain paths", async () => {
     rig.host.scenario.answerUrlOpens(false);
-    const from = rig.host.scenario.state().openedUrls.length;
     const page = await opened("en");
     await phase(page, "ready");
     await byKey(page, "google-store-terms").click();
@@ -274,10 +272,10 @@ describe("links", () => {
     rig.host.scenario.answerUrlOpens(true);
     await byKey(page, "google-store-privacy").click();
     await byKey(page, "google-store-link-failed").waitFor({ state: "detached" });
-    expect(openedSince(from).map((o) => new URL(o.url).pathname)).toEqual(["/terms/", "/privacy/"]);
+    expect(openedUrls().map((o) => new URL(o.url).pathname)).toEqual(["/terms/", "/privacy/"]);
     await byKey(page, "google-store-manage").click();
-    await expect.poll(() => openedSince(from).length).toBe(3);
-    expect(openedSince(from)[2]!.url).toBe("https://play.google.com/store/account/subscriptions");
+    await expect.poll(() => openedUrls().length).toBe(3);
+    expect(openedUrls()[2]!.url).toBe("https://play.google.com/store/account/subscriptions");
     await page.close();
   });
 });

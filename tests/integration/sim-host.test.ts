@@ -163,6 +163,19 @@ describe("the scenario over the control path", () => {
     expect(await health()).toEqual({ status: "ok", host: "simulated" });
   });
 
+  it("reset forgets the URLs the page opened, so a later test counts from none", async () => {
+    const ports = await openHostServedPorts(page);
+    expect(await ports.urlLauncher.open("https://zok.test/terms", "inApp")).toBe(true);
+    expect(await sendScenarioAction(host, "state")).toMatchObject({
+      openedUrls: [{ url: "https://zok.test/terms", mode: "inApp" }],
+    });
+    await sendScenarioAction(host, "reset");
+    expect(await sendScenarioAction(host, "state")).toMatchObject({ openedUrls: [] });
+    await ports.urlLauncher.open("https://zok.test/privacy");
+    expect(host.scenario.state().openedUrls).toEqual([{ url: "https://zok.test/privacy", mode: "external" }]);
+    await ports.lifecycle.close();
+  });
+
   it("calls into the page and returns its answer or its failure", async () => {
     page
       .methodChannel("zok/test")

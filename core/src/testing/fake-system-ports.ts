@@ -222,6 +222,11 @@ export class RecordingUrlLauncher implements UrlLauncher {
   ): void {
     this.answer = typeof answer === "boolean" ? () => answer : answer;
   }
+
+  /** Forgets the URLs opened so far. */
+  forget(): void {
+    this.opened.length = 0;
+  }
 }
 
 export class MemoryLicenseRegistry implements LicenseRegistry {

@@ -67,6 +67,10 @@ describe("small fakes", () => {
       { url: "https://zok.test", mode: "inApp" },
       { url: "market://x", mode: "external" },
     ]);
+    launcher.forget();
+    expect(launcher.opened).toEqual([]);
+    expect(await launcher.open("https://zok.test/next")).toBe(true);
+    expect(launcher.opened).toEqual([{ url: "https://zok.test/next", mode: "external" }]);
 
     const licences = new MemoryLicenseRegistry();
     licences.add({ packages: ["sing-box"], text: "GPL-3.0-or-later" });

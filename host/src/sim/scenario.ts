@@ -152,9 +152,10 @@ export class SimScenario {
     };
   }
 
-  /** Every method answers by its handler again. */
+  /** Every method answers by its handler again, and the record of opened URLs starts afresh. */
   reset(): void {
     this.channels.clearOverrides();
+    this.ports.urlLauncher.forget();
     for (const reset of this.extraResets) reset();
   }
 }
