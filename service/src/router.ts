@@ -35,6 +35,7 @@ function scriptKey(method: string, path: string): string {
 export class Router {
   private readonly routes: Route[] = [];
   private readonly scripts = new Map<string, ScriptedAnswer[]>();
+  private readonly holds = new Map<string, { readonly gate: Promise<void>; readonly open: () => void }>();
 
   /**
    * Adds a route. `pattern` is a path whose segments may be ":name" placeholders, matched against
@@ -66,13 +67,41 @@ export class Router {
     return this.scripts.get(scriptKey(method, path))?.length ?? 0;
   }
 
+  /**
+   * Requests to exactly `method` and `path` wait from now on until `release`, and are then answered
+   * as they would have been; so a test sees the client while an answer is on its way.
+   */
+  hold(method: string, path: string): this {
+    const key = scriptKey(method, path);
+    if (this.holds.has(key)) return this;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    this.holds.set(key, { gate, open });
+    return this;
+  }
+
+  /** The held requests to `method` and `path` go on, and new ones are no longer held. */
+  release(method: string, path: string): this {
+    const key = scriptKey(method, path);
+    this.holds.get(key)?.open();
+    this.holds.delete(key);
+    return this;
+  }
+
+  /** Drops the scripted answers and lets every held request go on. */
   clearScripts(): void {
     this.scripts.clear();
+    for (const held of this.holds.values()) held.open();
+    this.holds.clear();
   }
 
   /** The answer for a request: the next scripted one, else the route's, else null (no route). */
   async answer(request: StandInRequest): Promise<ScriptedAnswer | null> {
     const key = scriptKey(request.method, request.path);
+    const held = this.holds.get(key);
+    if (held !== undefined) await held.gate;
     const queue = this.scripts.get(key);
     const scripted = queue?.shift();
     if (queue && queue.length === 0) this.scripts.delete(key);

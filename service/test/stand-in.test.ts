@@ -91,6 +91,26 @@ describe("routing", () => {
     expect(standIn.router.pending("GET", "/items/9")).toBe(0);
   });
 
+  it("holds requests to a path until released, then answers them as the route would", async () => {
+    standIn.router.hold("GET", "/items/held");
+    const first = get("/items/held");
+    expect(await nothingWithin(100, first)).toBe(true);
+    // Another path of the same route is not held.
+    expect((await get("/items/free")).status).toBe(200);
+    standIn.router.release("GET", "/items/held");
+    const answer = await first;
+    expect([answer.status, await answer.text()]).toEqual([200, '{"id":"held"}']);
+    expect(await (await get("/items/held")).text()).toBe('{"id":"held"}');
+  });
+
+  it("lets held requests go when the scripts are cleared", async () => {
+    standIn.router.hold("GET", "/items/cleared");
+    const held = get("/items/cleared");
+    expect(await nothingWithin(100, held)).toBe(true);
+    standIn.router.clearScripts();
+    expect((await held).status).toBe(200);
+  });
+
   it("records what arrived: method, path, query, headers and body", async () => {
     standIn.clearRequests();
     await (

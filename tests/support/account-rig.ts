@@ -5,6 +5,7 @@ import { secureStorageChannel, typedMethodChannel } from "@zok/core/platform/cha
 import { storageKeys } from "@zok/core/storage-keys";
 import { AccountEndpoints, AccountTable, androidAccountBase } from "@zok/service/endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
+import { StoreEndpoints } from "@zok/service/endpoints/store";
 import { withEndpoints } from "@zok/service/stand-in";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -14,20 +15,30 @@ export interface AccountRig {
   readonly rig: AppHarness;
   readonly table: AccountTable;
   readonly manifests: ManifestEndpoints;
+  /** The store endpoints over the same accounts, when the rig serves them. */
+  readonly store?: StoreEndpoints;
+}
+
+export interface AccountRigOptions extends AppHarnessOptions {
+  /** Also serve the store endpoints. */
+  readonly store?: boolean;
 }
 
 /** `table` lets other endpoint sets of the stand-in share the accounts. */
 export async function startAccountRig(
-  options: AppHarnessOptions = {},
+  options: AccountRigOptions = {},
   table = new AccountTable(),
 ): Promise<AccountRig> {
+  const { store: withStore, ...harness } = options;
   const manifests = new ManifestEndpoints();
   const accounts = new AccountEndpoints(table, { manifests });
+  const store = withStore === true ? new StoreEndpoints(table) : undefined;
+  const inner = withManifestEndpoints(manifests, harness.standIn);
   const rig = await startAppHarness({
-    ...options,
-    standIn: withEndpoints(accounts, withManifestEndpoints(manifests, options.standIn)),
+    ...harness,
+    standIn: withEndpoints(accounts, store === undefined ? inner : withEndpoints(store, inner)),
   });
-  return { rig, table, manifests };
+  return { rig, table, manifests, ...(store === undefined ? {} : { store }) };
 }
 
 /** The account API path under the Android base. */
@@ -41,13 +52,18 @@ export const hostSecureStorage = (rig: AppHarness) =>
  * Back to a signed-out device and a fresh service: every page of a rig shares the host's secure
  * storage, so each test starts from nothing.
  */
-export async function resetAccountRig({ rig, table }: AccountRig): Promise<void> {
+export async function resetAccountRig({ rig, table, store }: AccountRig): Promise<void> {
   // A page left open would go on writing the session it holds into the shared storage.
   for (const context of rig.browser.contexts()) await context.close();
   rig.standIn.router.clearScripts();
   rig.standIn.clearRequests();
   rig.host.scenario.answerUrlOpens(true);
   table.reset();
+  if (store !== undefined) {
+    store.reset();
+    rig.host.billing.reset();
+    rig.host.storeKit.reset();
+  }
   for (const entry of Object.values(storageKeys))
     if (entry.store === "secure") await hostSecureStorage(rig).invoke("delete", { key: entry.key });
 }
@@ -71,7 +87,7 @@ export async function signedInAs(page: Page, email: string): Promise<void> {
  * (pages, host scenario, stand-in and secure storage) after each. Its fields are there once the
  * file's tests run.
  */
-export function accountRigForFile(options: AppHarnessOptions = {}): AccountRig {
+export function accountRigForFile(options: AccountRigOptions = {}): Required<AccountRig> {
   let started: AccountRig | undefined;
   beforeAll(async () => {
     started = await startAccountRig(options);
@@ -95,6 +111,11 @@ export function accountRigForFile(options: AppHarnessOptions = {}): AccountRig {
     },
     get manifests() {
       return current().manifests;
+    },
+    get store() {
+      const { store } = current();
+      if (store === undefined) throw new Error("account rig: started without the store endpoints");
+      return store;
     },
   };
 }

@@ -11,3 +11,21 @@ export function useMountedRef(): RefObject<boolean> {
   }, []);
   return mounted;
 }
+
+/**
+ * Runs `work` once, on the microtask after the view first shows, and only if it is still shown
+ * then; a double mount runs it once.
+ */
+export function useAfterMount(work: () => void): void {
+  const latest = useRef(work);
+  latest.current = work;
+  useEffect(() => {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) latest.current();
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+}

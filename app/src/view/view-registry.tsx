@@ -12,6 +12,7 @@ import { storeTariffsRoutes } from "../features/store/store-tariffs-route";
 import type { RouteDefinition } from "../router/stack-navigator";
 import { HomeProbe } from "./home-probe";
 import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
+import { AccountScreenStoreProbe, MenuSheetStoreProbe } from "./store-probes";
 import { AndroidTariffsProbe } from "./tariffs-probe";
 import { UpdateProbe } from "./update-probe";
 import {
@@ -43,7 +44,11 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   AccessMenuNoSupportProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuNoTariffsProbe: (p) => <AccessMenuProbe {...p} />,
   AccessMenuAppleProbe: (p) => <AccessMenuProbe {...p} />,
+  AccessMenuPlayProbe: (p) => <AccessMenuProbe {...p} />,
   AccountScreenProbe: (p) => <AccountScreenProbe {...p} />,
+  AccountScreenAppleProbe: (p) => <AccountScreenStoreProbe {...p} />,
+  AccountScreenPlayProbe: (p) => <AccountScreenStoreProbe {...p} />,
+  AccountScreenBothStoresProbe: (p) => <AccountScreenStoreProbe {...p} />,
   AndroidTariffsProbe: (p) => <AndroidTariffsProbe {...p} />,
   DialogProbe: (p) => <DialogProbe {...p} />,
   ExpiredPromptProbe: (p) => <ExpiredPromptProbe {...p} />,
@@ -63,6 +68,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   LauncherProbe: (p) => <LauncherProbe {...p} />,
   MenuSheetProbe: (p) => <MenuSheetProbe {...p} />,
   MenuSheetKeyModeProbe: (p) => <MenuSheetProbe {...p} />,
+  MenuSheetPlayProbe: (p) => <MenuSheetStoreProbe {...p} />,
   NavigationProbe: () => <NavigationProbe />,
   PlainReportScreen: (p) => <PlainReportScreenProbe {...p} />,
   ReportScreen: (p) => <ReportScreenProbe {...p} />,
@@ -87,7 +93,15 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   AccessMenuNoSupportProbe: () => [overrideWithValue(iosSupportUrlProvider, null)],
   AccessMenuNoTariffsProbe: () => [overrideWithValue(androidPaymentsEnabledProvider, false)],
   AccessMenuAppleProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
+  AccessMenuPlayProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
+  AccountScreenAppleProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
+  AccountScreenPlayProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
+  AccountScreenBothStoresProbe: () => [
+    overrideWithValue(appleStoreEnabledProvider, true),
+    overrideWithValue(usesPlayBillingProvider, true),
+  ],
   MenuSheetKeyModeProbe: () => [overrideWithValue(iosAccountEnabledProvider, false)],
+  MenuSheetPlayProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
   // The App Store sheet, with the switch this build keeps off turned on.
   StoreTariffsProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
   // The Google Play sheet, in a build that sells through Play Billing.

@@ -2,11 +2,15 @@ import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { buildSettings } from "@zok/core/config/build-settings";
 import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
-import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
-import { appleStoreEnabledProvider } from "@zok/core/payments/store-switches";
+import {
+  googlePurchaseProvider,
+  googleSubscriptionEntryProvider,
+  plategaRouteAllowedProvider,
+} from "@zok/core/payments/google-purchase-controller";
+import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { userPrefsProvider } from "@zok/core/prefs/user-prefs-notifier";
 import { provider } from "@zok/core/state/index";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useAppLocalizations } from "../../l10n/localization-scope";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer, useSelect, useWatch } from "../../state/react-binding";
@@ -15,7 +19,7 @@ import { textStyleCss, zokHeadingStyle, zokTextStyle } from "../../theme/text-st
 import { licenseRegistryProvider } from "../../ui/license-registry";
 import { type Modals, useModals } from "../../ui/modal-routes";
 import { useRoute } from "../../ui/route-stack-view";
-import { useMountedRef } from "../../ui/use-mounted";
+import { useAfterMount, useMountedRef } from "../../ui/use-mounted";
 import { SheetFrame } from "../sheets/sheet-frame";
 import { LinkLaunchMode, launchExternal } from "./external-launcher";
 import { IosAccessKeyCard } from "./ios-access-key-card";
@@ -255,21 +259,20 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
   const tariffsRouteAllowed = useWatch(plategaRouteAllowedProvider);
   const appleSubscription = useWatch(appleSubscriptionRowProvider);
 
-  // The App Store catalog decides the Subscription row; it loads once the menu is up.
-  useEffect(() => {
-    let active = true;
-    queueMicrotask(() => {
-      if (!active || !container.read(appleStoreEnabledProvider)) return;
-      if (container.read(applePurchaseProvider).catalog !== null) return;
-      container
-        .notifier(applePurchaseProvider)
-        .loadCatalog()
-        .catch((error: unknown) => console.warn(`menu: catalog: ${String(error)}`));
-    });
-    return () => {
-      active = false;
-    };
-  }, [container]);
+  const googleSubscription = useWatch(googleSubscriptionEntryProvider);
+
+  // The store rows follow the payment path and the App Store catalog; both are looked up afresh
+  // once the menu is up.
+  useAfterMount(() => {
+    if (container.read(usesPlayBillingProvider))
+      void container.notifier(googlePurchaseProvider).refreshPath();
+    if (!container.read(appleStoreEnabledProvider)) return;
+    if (container.read(applePurchaseProvider).catalog !== null) return;
+    container
+      .notifier(applePurchaseProvider)
+      .loadCatalog()
+      .catch((error: unknown) => console.warn(`menu: catalog: ${String(error)}`));
+  });
 
   const closeThenPush = (path: string) => {
     route?.pop();
@@ -284,6 +287,17 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
     if (report === true && mounted.current) props.onReportProblem();
   };
 
+  /** A row of the tariff and subscription entries, each leaving the menu for its screen. */
+  const cardRow = (label: string, valueKey: string, path: string) => (
+    <IosSheetAction
+      label={label}
+      icon={menuIcons.card}
+      valueKey={valueKey}
+      chevron
+      onPressed={() => closeThenPush(path)}
+    />
+  );
+
   const heading = textStyleCss(zokTextStyle(13, { weight: 700, lineHeight: 18, color: mutedText }));
   return (
     <SheetFrame
@@ -293,24 +307,15 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
       body={
         <div style={{ display: "flex", flexDirection: "column" }}>
           {!accountMode && <IosAccessKeyCard />}
-          {accountMode && tariffsRouteAllowed && (
-            <IosSheetAction
-              label={l10n.menuTariffs}
-              icon={menuIcons.card}
-              valueKey="ios-menu-tariffs"
-              chevron
-              onPressed={() => closeThenPush("/android/tariffs")}
-            />
-          )}
-          {accountMode && appleSubscription && (
-            <IosSheetAction
-              label={l10n.storeMenuSubscription}
-              icon={menuIcons.card}
-              valueKey="ios-menu-apple-subscription"
-              chevron
-              onPressed={() => closeThenPush("/store/tariffs")}
-            />
-          )}
+          {accountMode &&
+            tariffsRouteAllowed &&
+            cardRow(l10n.menuTariffs, "ios-menu-tariffs", "/android/tariffs")}
+          {accountMode &&
+            appleSubscription &&
+            cardRow(l10n.storeMenuSubscription, "ios-menu-apple-subscription", "/store/tariffs")}
+          {accountMode &&
+            googleSubscription &&
+            cardRow(l10n.storeMenuSubscription, "ios-menu-google-subscription", "/store/tariffs")}
           {accountMode && (
             <IosSheetAction
               label={l10n.accountTitle}
