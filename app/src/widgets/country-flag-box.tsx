@@ -1,9 +1,9 @@
 import { cssColor, mutedText } from "../theme/colors";
 
 // Every 4:3 flag of the flag-icons set (MIT), by lower-case alpha-2 code; each is its own file,
-// fetched only when shown.
+// fetched only when shown (never inlined into the script, where all of them would load at start).
 const flagFiles = import.meta.glob<string>("../../../node_modules/flag-icons/flags/4x3/*.svg", {
-  query: "?url",
+  query: "?url&no-inline",
   import: "default",
   eager: true,
 });

@@ -26,7 +26,8 @@ export function synthesizeNat64(address: string, prefix: ArrayLike<number>): str
   return ipv6Text(groups);
 }
 
-function ipv6Text(groups: readonly number[]): string {
+/** The RFC 5952 text of eight 16-bit groups: lower case, the longest zero run shortened. */
+export function ipv6Text(groups: readonly number[]): string {
   // The longest run of two or more zero groups is shortened to "::"; the first one wins a tie.
   let bestStart = -1;
   let bestLength = 1;

@@ -1,7 +1,7 @@
 import { buildSettings } from "../../config/build-settings";
 import type { JsonValue } from "../../json/json-value";
 import { ruDirectRuleSetTag } from "../config/engine-config-constants";
-import { ruDirectBuiltInText } from "./ru-direct-built-in.generated";
+import { ruDirectBuiltInPacked } from "./ru-direct-built-in.generated";
 import { ruDirectDeniedText } from "./ru-direct-denied";
 import {
   IntervalList,
@@ -11,6 +11,7 @@ import {
   uncoveredUnits,
 } from "./ru-direct-intervals";
 import { addressNetwork, CidrReader, type Network, parseCidr } from "./ru-direct-ip-cidr";
+import { unpackRuDirectText } from "./ru-direct-packed";
 import { ruDirectReserved } from "./ru-direct-reserved";
 
 /** Bounds of a downloaded list. */
@@ -149,6 +150,11 @@ function entryCount(text: string): number {
   return at < text.length ? newlines + 1 : newlines;
 }
 
+/** The built-in list's text: one CIDR block per line, each line ending in a newline. */
+export function ruDirectBuiltInText(): string {
+  return unpackRuDirectText(ruDirectBuiltInPacked);
+}
+
 /** An admitted RU-direct list: CIDR texts exactly as the source wrote them, in its order. */
 export class RuDirectList {
   readonly cidrs: readonly string[];
@@ -161,7 +167,11 @@ export class RuDirectList {
   /** The list that ships with the app, made once on first use. */
   static get builtIn(): RuDirectList {
     builtIn ??= new RuDirectList(
-      Object.freeze(ruDirectBuiltInText.split("\n").filter((line) => line !== "")),
+      Object.freeze(
+        ruDirectBuiltInText()
+          .split("\n")
+          .filter((line) => line !== ""),
+      ),
     );
     return builtIn;
   }

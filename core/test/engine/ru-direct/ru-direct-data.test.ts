@@ -1,12 +1,14 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import {
-  ruDirectBuiltInDate,
-  ruDirectBuiltInText,
-} from "../../../src/engine/ru-direct/ru-direct-built-in.generated";
+import { ruDirectBuiltInDate } from "../../../src/engine/ru-direct/ru-direct-built-in.generated";
 import { ruDirectDeniedText } from "../../../src/engine/ru-direct/ru-direct-denied";
 import { NetworkSet } from "../../../src/engine/ru-direct/ru-direct-intervals";
 import { type Network, parseCidr } from "../../../src/engine/ru-direct/ru-direct-ip-cidr";
-import { RuDirectBounds, RuDirectList } from "../../../src/engine/ru-direct/ru-direct-list";
+import {
+  RuDirectBounds,
+  RuDirectList,
+  ruDirectBuiltInText,
+} from "../../../src/engine/ru-direct/ru-direct-list";
 import { ruDirectReserved } from "../../../src/engine/ru-direct/ru-direct-reserved";
 
 const networks = (lines: readonly string[]): Network[] =>
@@ -20,16 +22,30 @@ const deniedLines = ruDirectDeniedText([])
   .split("\n")
   .filter((line) => line !== "");
 const builtInLines = RuDirectList.builtIn.cidrs;
+const builtInText = ruDirectBuiltInText();
+// The list as the generator wrote it; the app carries it packed.
+const sourceText = readFileSync(
+  new URL("../../../../data/ru-direct/ru-direct-built-in.txt", import.meta.url),
+  "latin1",
+);
 
 describe("the built-in list", () => {
+  it("unpacks to exactly the generator's text, and its entries are that text's lines", () => {
+    expect(sourceText.length).toBeGreaterThan(100_000);
+    expect(builtInText === sourceText).toBe(true);
+    expect(builtInLines).toEqual(sourceText.split("\n").slice(0, -1));
+    expect(Object.isFrozen(builtInLines)).toBe(true);
+    expect(RuDirectList.builtIn).toBe(RuDirectList.builtIn);
+  });
+
   it("is a newline-ended text within the bounds of a downloaded list, dated 2026-09-30", () => {
     expect(ruDirectBuiltInDate).toBe("2026-09-30");
-    expect(ruDirectBuiltInText.endsWith("\n")).toBe(true);
-    expect(ruDirectBuiltInText).not.toContain("\n\n");
-    expect(ruDirectBuiltInText.length).toBeLessThanOrEqual(RuDirectBounds.maxChars);
+    expect(builtInText.endsWith("\n")).toBe(true);
+    expect(builtInText).not.toContain("\n\n");
+    expect(builtInText.length).toBeLessThanOrEqual(RuDirectBounds.maxChars);
     expect(builtInLines.length).toBeGreaterThanOrEqual(RuDirectBounds.minEntries);
     expect(builtInLines.length).toBeLessThanOrEqual(RuDirectBounds.maxEntries);
-    expect(`${builtInLines.join("\n")}\n`).toBe(ruDirectBuiltInText);
+    expect(`${builtInLines.join("\n")}\n`).toBe(builtInText);
   });
 
   it("is sorted in ascending character order without repeats", () => {
@@ -71,7 +87,7 @@ describe("the built-in list", () => {
   });
 
   it("passes its own parser", () => {
-    expect(RuDirectList.parse(ruDirectBuiltInText, []).cidrs).toEqual(builtInLines);
+    expect(RuDirectList.parse(builtInText, []).cidrs).toEqual(builtInLines);
   });
 });
 
