@@ -39,6 +39,9 @@ export interface StoreTexts {
   readonly storeErrorUnauthorized: string;
   readonly storeErrorUnchanged: string;
   readonly storeErrorGeneric: string;
+  /** The store prompts' title when access has ended; the direct road's own title differs in Russian. */
+  readonly storeNoActiveSubscription: string;
+  readonly storeRenew: string;
 
   readonly appleWaiting: string;
   /** Also the text of "store_unavailable". */
@@ -76,6 +79,9 @@ export interface StoreTexts {
   readonly googleDowngradeNoticeMiddle: string;
   readonly googleDowngradeNoticeEnd: string;
   readonly googleLegalTerms: string;
+  readonly googleExpiredUnavailable: string;
+  readonly googleExpiredRenew: string;
+  readonly appleExpiredRenew: string;
 }
 
 export const storeTextsEn: StoreTexts = {
@@ -112,6 +118,8 @@ export const storeTextsEn: StoreTexts = {
   storeErrorUnchanged:
     "This purchase is already on record, but access did not change. Check again later or contact support.",
   storeErrorGeneric: "Could not complete the subscription. Try again.",
+  storeNoActiveSubscription: "No active subscription",
+  storeRenew: "Renew",
 
   appleWaiting: "Waiting for Apple to confirm…",
   appleUnavailable: "Apple payment is unavailable right now. Try again later.",
@@ -150,6 +158,11 @@ export const storeTextsEn: StoreTexts = {
   googleDowngradeNoticeEnd: "is at the new plan's price.",
   googleLegalTerms:
     ". It renews automatically for the same period at the same price until you cancel it in Google Play. You can cancel any time under Subscriptions in Google Play; access stays until the end of the paid period.",
+  googleExpiredUnavailable:
+    "Payment through Google Play is unavailable right now. Check that you are signed in to a Google account in the Play Store and try again.",
+  googleExpiredRenew:
+    "Renew your subscription through Google Play to keep using ZOK. Your key and settings stay the same.",
+  appleExpiredRenew: "Renew through Apple to keep using ZOK. Your key and settings stay the same.",
 };
 
 export const storeTextsRu: StoreTexts = {
@@ -185,6 +198,8 @@ export const storeTextsRu: StoreTexts = {
   storeErrorUnauthorized: "Войди в тот же аккаунт, чтобы проверить оплату",
   storeErrorUnchanged: "Покупка уже учтена, но доступ не изменился. Проверь позже или напиши в поддержку.",
   storeErrorGeneric: "Не удалось оформить подписку. Попробуй ещё раз.",
+  storeNoActiveSubscription: "Нет действующей подписки",
+  storeRenew: "Продлить",
 
   appleWaiting: "Ждём подтверждение Apple…",
   appleUnavailable: "Оплата через Apple сейчас недоступна. Попробуй позже.",
@@ -223,4 +238,10 @@ export const storeTextsRu: StoreTexts = {
   googleDowngradeNoticeEnd: "— по цене нового плана.",
   googleLegalTerms:
     ". Продлевается автоматически на тот же срок по той же цене, пока ты не отменишь её в Google Play. Отменить можно в любой момент в разделе «Подписки» Google Play; доступ сохранится до конца оплаченного периода.",
+  googleExpiredUnavailable:
+    "Оплата через Google Play сейчас недоступна. Проверь, что ты вошёл в аккаунт Google в Play Маркете, и попробуй ещё раз.",
+  googleExpiredRenew:
+    "Продли подписку через Google Play, чтобы снова пользоваться ЗОК. Ключ и настройки останутся прежними.",
+  appleExpiredRenew:
+    "Продли подписку через Apple, чтобы снова пользоваться ЗОК. Ключ и настройки останутся прежними.",
 };

@@ -126,6 +126,12 @@ describe("AccessWording", () => {
     expect(AccessWording.of(en).accountDeleteText).toContain("permanently.\n\nThe key");
     expect(AccessWording.of(ru)).toBe(AccessWording.of(ru));
   });
+
+  it("ended access without a subscription reads alike in English for the stores and the direct road, not in Russian", () => {
+    expect(en.storeNoActiveSubscription).toBe(AccessWording.of(en).noAccessText);
+    expect(ru.storeNoActiveSubscription).toBe("Нет действующей подписки");
+    expect(AccessWording.of(ru).noAccessText).toBe("Нет активной подписки");
+  });
 });
 
 describe("account texts with an argument", () => {
