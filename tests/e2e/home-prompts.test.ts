@@ -1,6 +1,7 @@
 // The expired-access prompt in chromium on the view page, against the stand-in's account,
-// direct-payment and manifest endpoints and the simulated host: the test account's access has ended (the stand-in's
-// status is expired and its manifest a signed inactive refusal) and the tunnel is down.
+// direct-payment, store and manifest endpoints and the simulated host (its Play Billing too): the
+// test account's access has ended (the stand-in's status is expired and its manifest a signed
+// inactive refusal) and the tunnel is down. The store builds' dialogs run with their switches on.
 
 import { IosAccess } from "@zok/core/account/ios-access";
 import { encodeSessionRecord } from "@zok/core/account/ios-session-record";
@@ -11,6 +12,7 @@ import { jsonAnswer } from "@zok/service/answer";
 import { AccountEndpoints, AccountTable } from "@zok/service/endpoints/account";
 import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { checkoutOrigin, PaymentEndpoints, withPaymentEndpoints } from "@zok/service/endpoints/payments";
+import { StoreEndpoints } from "@zok/service/endpoints/store";
 import { withEndpoints } from "@zok/service/stand-in";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -22,20 +24,27 @@ import { openView, shownLocation } from "../support/view-page";
 let shared: AccountRig;
 let rig: AppHarness;
 let payments: PaymentEndpoints;
+let store: StoreEndpoints;
 
 beforeAll(async () => {
   const manifests = new ManifestEndpoints();
   const table = new AccountTable();
   const accounts = new AccountEndpoints(table, { manifests });
   payments = new PaymentEndpoints(table);
+  store = new StoreEndpoints(table);
   rig = await startAppHarness({
-    standIn: withEndpoints(accounts, withPaymentEndpoints(payments, withManifestEndpoints(manifests))),
+    standIn: withEndpoints(
+      store,
+      withEndpoints(accounts, withPaymentEndpoints(payments, withManifestEndpoints(manifests))),
+    ),
   });
   shared = { rig, table, manifests };
 });
 afterAll(() => rig?.close());
 afterEach(async () => {
   rig.host.scenario.reset();
+  rig.host.billing.reset();
+  store.reset();
   rig.host.engine.engine.drop(null);
   shared.manifests.reset();
   payments.enabled = true;
@@ -66,6 +75,18 @@ interface OpenOptions {
   readonly trial?: boolean;
   /** Whether the stand-in's direct-payment catalog is on (off by default, for the web account). */
   readonly directCatalog?: boolean;
+  /** The probe, by the store switches it turns on; the sheet's own build by default. */
+  readonly view?:
+    | "ExpiredPromptProbe"
+    | "ExpiredPromptAppleProbe"
+    | "ExpiredPromptPlayProbe"
+    | "ExpiredPromptPlayAppleProbe";
+  /** The page loads the Apple catalog once signed in and waits for it, before the prompt opens. */
+  readonly appleCatalog?: boolean;
+  /** Runs just before the prompt opens (to script the stand-in for the prompt's own requests). */
+  readonly beforeOpen?: () => void;
+  /** What to wait for once the prompt is asked for: the sheet by default. */
+  readonly shows?: "sheet" | "dialog" | "nothing";
 }
 
 const sheet = (page: Page) => page.locator('[data-value-key="ios-expired-sheet"]');
@@ -78,23 +99,35 @@ const browserPosts = () => rig.standIn.requestsTo(accountPath("browser"), "POST"
 async function openPrompt(options: OpenOptions = {}): Promise<Page> {
   const key = await endedAccount({ trial: options.trial ?? false });
   payments.enabled = options.directCatalog === true;
-  const page = await openView(rig, "ExpiredPromptProbe", {
+  const page = await openView(rig, options.view ?? "ExpiredPromptProbe", {
     lang: options.lang ?? "en",
     viewport: { width: options.width ?? 390, height: 844 },
-    props: { accessKey: key },
+    props: { accessKey: key, loadAppleCatalog: options.appleCatalog === true },
   });
   await page.locator(`[data-probe="account"][data-email="${email}"][data-busy="false"]`).waitFor({
     state: "attached",
   });
   const catalog = options.directCatalog === true ? "enabled" : "disabled";
   await page.locator(`[data-probe="payments"][data-catalog="${catalog}"]`).waitFor({ state: "attached" });
+  if (options.appleCatalog === true) {
+    await page.locator('[data-probe="apple"]:not([data-catalog="none"])').waitFor({ state: "attached" });
+  }
+  options.beforeOpen?.();
   await page.getByRole("button", { name: "Open prompt" }).click();
-  await sheet(page).waitFor();
+  const shows = options.shows ?? "sheet";
+  if (shows === "sheet") await sheet(page).waitFor();
+  if (shows === "dialog") await dialog(page).waitFor();
   return page;
 }
 
 const closed = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('[data-value-key="ios-expired-sheet"]'));
+
+const dialog = (page: Page) => page.locator("[data-ios-dialog]");
+const dialogClosed = (page: Page) => page.waitForFunction(() => !document.querySelector("[data-ios-dialog]"));
+/** The stand-in's answers to the Google and the Apple catalog, so far. */
+const storeCatalogs = (base: "android" | "ios") =>
+  rig.standIn.requestsTo(`/api/account/${base}/store/catalog`, "GET").length;
 
 describe("the expired-access sheet", () => {
   for (const lang of ["en", "ru"] as const) {
@@ -118,6 +151,9 @@ describe("the expired-access sheet", () => {
         await expect.poll(() => events(page)).toBe("import:refused,opened,closed");
         expect(await shownLocation(page)).toBe("/__view");
         expect(browserPosts()).toHaveLength(0);
+        // Both store switches are off: neither store was asked for anything.
+        expect(storeCatalogs("android") + storeCatalogs("ios")).toBe(0);
+        expect(rig.host.billing.calls).toEqual([]);
       });
     }
   }
@@ -194,6 +230,346 @@ describe("the expired-access sheet", () => {
     expect(await hostStorage().invoke("read", { key: storageKeys.iosAccountSession.key })).toBeNull();
     await expect.poll(() => events(page)).toBe("import:refused,opened,closed");
   });
+});
+
+const day = 86_400_000;
+const playManageUrl = "https://play.google.com/store/account/subscriptions?sku=zok.subscription";
+const langs = ["en", "ru"] as const;
+type Lang = (typeof langs)[number];
+const t = (lang: Lang, en: string, ru: string) => (lang === "en" ? en : ru);
+
+const dialogKey = (page: Page) => dialog(page).getAttribute("data-value-key");
+const title = (page: Page) => dialog(page).locator("h2").textContent();
+/** The message under the title (the error line is a paragraph of its own, always there). */
+const messageLine = (page: Page) => dialog(page).locator("h2 + p:not([data-dialog-error])");
+const message = (page: Page) => messageLine(page).textContent();
+const dialogPrimary = (page: Page) => dialog(page).locator('[data-value-key="ios-dialog-primary"]');
+const dialogSecondary = (page: Page) => dialog(page).locator('[data-value-key="ios-dialog-secondary"]');
+const restore = (page: Page) => dialog(page).locator('[data-value-key="ios-dialog-restore"]');
+/** The dialog's buttons as the user reads them, in order. */
+const dialogButtons = (page: Page) => dialog(page).locator("button").allInnerTexts();
+
+/** The payment path the prompt will find: where Play says the user pays, and the store's catalog. */
+function playPath(path: "google" | "platega" | "legacy"): void {
+  rig.host.billing.countryAnswer = { countryCode: path === "google" ? "DE" : "RU" };
+  store.enabled.google = path !== "legacy";
+}
+
+function onHold(): void {
+  store.setSubscription("google", email, {
+    plan: "m1",
+    state: "on_hold",
+    autoRenew: true,
+    expiresAt: Date.now() - day,
+    manageUrl: playManageUrl,
+  });
+}
+
+/** The next answers of the Google catalog fail, as a store outage does. */
+function catalogDown(options: { headDelayMs?: number } = {}): void {
+  rig.standIn.router.script("GET", accountPath("store/catalog"), {
+    ...jsonAnswer({ error: "unavailable" }, 503),
+    ...(options.headDelayMs === undefined ? {} : { headDelayMs: options.headDelayMs }),
+  });
+}
+
+/** The service refuses the session at the account's next refresh, which the host's resume brings. */
+async function sessionRefusedOnResume(page: Page): Promise<void> {
+  rig.standIn.router.script("GET", accountPath("session"), jsonAnswer({ error: "unauthorized" }, 401));
+  rig.host.scenario.pause();
+  rig.host.scenario.resume();
+  await page.locator('[data-probe="account"][data-error="unauthorized"]').waitFor({ state: "attached" });
+}
+
+/**
+ * A store's renewal dialog, open: its title, message and buttons; then "Renew" and, from the dialog
+ * opened again, "Restore purchases" each close it and open the store sheet.
+ */
+async function storeRenewal(page: Page, lang: Lang, text: readonly [string, string]): Promise<void> {
+  expect(await title(page)).toBe(t(lang, "No active subscription", "Нет действующей подписки"));
+  expect(await message(page)).toBe(t(lang, ...text));
+  expect(await dialogButtons(page)).toEqual(
+    lang === "en" ? ["Restore purchases", "Renew", "Later"] : ["Восстановить покупки", "Продлить", "Позже"],
+  );
+  for (const [press, location] of [
+    [dialogPrimary, "/store/tariffs"],
+    [restore, "/store/tariffs?restore=1"],
+  ] as const) {
+    await press(page).click();
+    await page.locator(`[data-stub-page="${location}"]`).waitFor();
+    await dialogClosed(page);
+    expect(await shownLocation(page)).toBe(location);
+    if (location === "/store/tariffs?restore=1") return;
+    await page.locator(`[data-stub-page="${location}"] button`).click();
+    await page.getByRole("button", { name: "Open prompt" }).click();
+    await dialog(page).waitFor();
+  }
+}
+
+const openPlayPrompt = (options: OpenOptions = {}) =>
+  openPrompt({ view: "ExpiredPromptPlayProbe", shows: "dialog", ...options });
+
+/** The Google Play dialog's forms, each by what the stand-in and Play answer. */
+type PlayCase = "google" | "unavailable" | "on hold" | "direct catalog" | "web account";
+
+function arrange(what: PlayCase): void {
+  switch (what) {
+    case "google":
+      playPath("google");
+      return;
+    case "unavailable":
+      catalogDown();
+      return;
+    case "on hold":
+      playPath("google");
+      onHold();
+      return;
+    case "direct catalog":
+      playPath("platega");
+      return;
+    case "web account":
+      playPath("legacy");
+      return;
+  }
+}
+
+const openPlayCase = (what: PlayCase, options: OpenOptions = {}) =>
+  openPlayPrompt({ directCatalog: what === "direct catalog", beforeOpen: () => arrange(what), ...options });
+
+describe.each(langs)("the Google Play dialog (%s)", (lang) => {
+  it("on the Google Play path: its texts, Later, then Renew and Restore purchases to the store sheet", async () => {
+    playPath("google");
+    const page = await openPlayPrompt({ lang });
+    expect(await dialogKey(page)).toBe("play-expired-google");
+    await saveScreen(page, "home-prompts", `play-google-${lang}`);
+    await dialogSecondary(page).click();
+    await dialogClosed(page);
+    await expect.poll(() => events(page)).toBe("import:refused,opened,closed");
+    expect(await shownLocation(page)).toBe("/__view");
+    await page.getByRole("button", { name: "Open prompt" }).click();
+    await storeRenewal(page, lang, [
+      "Renew your subscription through Google Play to keep using ZOK. Your key and settings stay the same.",
+      "Продли подписку через Google Play, чтобы снова пользоваться ЗОК. Ключ и настройки останутся прежними.",
+    ]);
+    expect(await events(page)).toBe("import:refused,opened,closed,opened,closed,opened,closed");
+  });
+
+  it("store unavailable: Try again asks for the path again and keeps the dialog, which follows the new path", async () => {
+    playPath("google");
+    const page = await openPlayPrompt({ lang, beforeOpen: () => catalogDown() });
+    expect(await dialogKey(page)).toBe("play-expired-unavailable");
+    expect(await title(page)).toBe(t(lang, "No active subscription", "Нет действующей подписки"));
+    expect(await message(page)).toBe(
+      t(
+        lang,
+        "Payment through Google Play is unavailable right now. Check that you are signed in to a Google account in the Play Store and try again.",
+        "Оплата через Google Play сейчас недоступна. Проверь, что ты вошёл в аккаунт Google в Play Маркете, и попробуй ещё раз.",
+      ),
+    );
+    expect(await dialogButtons(page)).toEqual(t(lang, "Try again|Later", "Повторить|Позже").split("|"));
+    await saveScreen(page, "home-prompts", `play-unavailable-${lang}`);
+    const asked = storeCatalogs("android");
+    catalogDown();
+    await dialogPrimary(page).click();
+    await expect.poll(() => storeCatalogs("android")).toBe(asked + 1);
+    await expect.poll(() => dialogKey(page)).toBe("play-expired-unavailable");
+    // The store is back: the next try finds the Google Play path, in the same dialog.
+    await dialogPrimary(page).click();
+    await expect.poll(() => dialogKey(page)).toBe("play-expired-google");
+    expect(storeCatalogs("android")).toBe(asked + 2);
+    expect(await events(page)).toBe("import:refused,opened");
+  });
+
+  it("a subscription on hold: its own title and text, and Manage subscription opens Play's page outside the app", async () => {
+    playPath("google");
+    onHold();
+    const page = await openPlayPrompt({ lang });
+    expect(await dialogKey(page)).toBe("play-expired-on-hold");
+    expect(await title(page)).toBe(
+      t(lang, "Your subscription could not be renewed", "Не удалось продлить подписку"),
+    );
+    expect(await message(page)).toBe(
+      t(
+        lang,
+        "Google Play could not charge your payment method. Update it in Google Play — access comes back as soon as the payment goes through.",
+        "Google Play не смог списать оплату. Обнови способ оплаты в Google Play — доступ вернётся сразу после списания.",
+      ),
+    );
+    expect(await dialogButtons(page)).toEqual(
+      t(lang, "Manage subscription|Later", "Управлять подпиской|Позже").split("|"),
+    );
+    await saveScreen(page, "home-prompts", `play-on-hold-${lang}`);
+    const before = rig.host.scenario.state().openedUrls.length;
+    await dialogPrimary(page).click();
+    await dialogClosed(page);
+    await expect
+      .poll(() => rig.host.scenario.state().openedUrls.slice(before))
+      .toEqual([{ url: playManageUrl, mode: "external" }]);
+    expect(await shownLocation(page)).toBe("/__view");
+  });
+
+  it("the direct road with its catalog on: Renew opens the direct tariffs", async () => {
+    playPath("platega");
+    const page = await openPlayPrompt({ lang, directCatalog: true });
+    expect(await dialogKey(page)).toBeNull();
+    expect(await title(page)).toBe(t(lang, "No active subscription", "Нет активной подписки"));
+    expect(await messageLine(page).count()).toBe(0);
+    expect(await dialogButtons(page)).toEqual(t(lang, "Renew|Later", "Продлить|Позже").split("|"));
+    await saveScreen(page, "home-prompts", `play-direct-${lang}`);
+    await dialogPrimary(page).click();
+    await page.locator('[data-stub-page="/android/tariffs"]').waitFor();
+    await dialogClosed(page);
+    expect(browserPosts()).toHaveLength(0);
+  });
+});
+
+describe("the Google Play dialog's other paths", () => {
+  it("while the path is loading, Renew spins and cannot be pressed; past 3 s the dialog is there, then follows the path", async () => {
+    playPath("google");
+    const page = await openPlayPrompt({
+      lang: "ru",
+      shows: "nothing",
+      beforeOpen: () => catalogDown({ headDelayMs: 6_000 }),
+    });
+    const opened = Date.now();
+    await dialog(page).waitFor({ timeout: 5_000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(2_500);
+    expect(await title(page)).toBe("Нет действующей подписки");
+    expect(await dialogPrimary(page).innerText()).toBe("Продлить");
+    expect(await dialogPrimary(page).isDisabled()).toBe(true);
+    expect(await dialogPrimary(page).getAttribute("aria-busy")).toBe("true");
+    expect(await dialogPrimary(page).locator("[data-busy-spinner]").count()).toBe(1);
+    await saveScreen(page, "home-prompts", "play-loading-ru");
+    await dialogPrimary(page).click({ force: true });
+    expect(await events(page)).toBe("import:refused,opened");
+    // The store's late answer is a failure: the dialog becomes the unavailable one.
+    await expect.poll(() => dialogKey(page), { timeout: 10_000 }).toBe("play-expired-unavailable");
+    expect(await dialogPrimary(page).isDisabled()).toBe(false);
+  });
+
+  it.each(["legacy", "platega"] as const)(
+    "on the %s path without the direct catalog: the web account dialog, which opens the account in the app",
+    async (path) => {
+      playPath(path);
+      const page = await openPlayPrompt({ lang: "ru" });
+      expect(await title(page)).toBe("Доступ закончился");
+      expect(await messageLine(page).count()).toBe(0);
+      expect(await dialogButtons(page)).toEqual(["Личный кабинет", "Позже"]);
+      await saveScreen(page, "home-prompts", `play-web-account-${path}-ru`);
+      const before = rig.host.scenario.state().openedUrls.length;
+      await dialogPrimary(page).click();
+      await dialogClosed(page);
+      expect(browserPosts()).toHaveLength(1);
+      expect(
+        rig.host.scenario
+          .state()
+          .openedUrls.slice(before)
+          .map((o) => o.mode),
+      ).toEqual(["inApp"]);
+      await expect.poll(() => events(page)).toBe("import:refused,opened,closed");
+    },
+  );
+
+  it("the web account dialog: a refused launch shows the failure, Try again succeeds", async () => {
+    playPath("platega");
+    rig.host.scenario.answerUrlOpens(false);
+    const page = await openPlayPrompt();
+    await dialogPrimary(page).click();
+    await dialog(page).getByText("Could not open your account").waitFor();
+    expect(await dialog(page).getByRole("status").textContent()).toBe("Could not open your account");
+    expect(await dialogPrimary(page).innerText()).toBe("Try again");
+    await saveScreen(page, "home-prompts", "play-web-account-failed-en");
+    rig.host.scenario.answerUrlOpens(true);
+    await dialogPrimary(page).click();
+    await dialogClosed(page);
+    expect(browserPosts()).toHaveLength(2);
+  });
+
+  it.each<[PlayCase, string]>([
+    ["google", "Your free trial has ended"],
+    ["direct catalog", "Your free trial has ended"],
+    ["web account", "Your free trial has ended"],
+    ["unavailable", "No active subscription"],
+    ["on hold", "Your subscription could not be renewed"],
+  ])("a trial account's %s dialog is titled %s", async (what, expected) => {
+    const page = await openPlayCase(what, { trial: true });
+    expect(await title(page)).toBe(expected);
+  });
+});
+
+describe('an "unauthorized" arriving while a store prompt is open', () => {
+  it.each<[PlayCase, string[]]>([
+    ["google", ["Restore purchases", "Sign in", "Later"]],
+    ["unavailable", ["Sign in", "Later"]],
+    ["on hold", ["Manage subscription", "Later"]],
+    ["direct catalog", ["Renew", "Later"]],
+    ["web account", ["Sign in", "Later"]],
+  ])("the %s dialog then offers %j", async (what, buttons) => {
+    const page = await openPlayCase(what);
+    await sessionRefusedOnResume(page);
+    await expect.poll(() => dialogButtons(page)).toEqual(buttons);
+    if (what === "google") {
+      expect(await restore(page).isDisabled()).toBe(true);
+      await saveScreen(page, "home-prompts", "play-google-unauthorized-en");
+    }
+    if (!buttons.includes("Sign in")) return;
+    // Sign in closes the dialog and ends the session here only.
+    const logouts = rig.standIn.requestsTo(accountPath("logout"), "POST").length;
+    await dialogPrimary(page).click();
+    await dialogClosed(page);
+    await page.locator('[data-probe="account"][data-email=""]').waitFor({ state: "attached" });
+    expect(rig.standIn.requestsTo(accountPath("logout"), "POST")).toHaveLength(logouts);
+    expect(await hostStorage().invoke("read", { key: storageKeys.iosAccountSession.key })).toBeNull();
+  });
+});
+
+describe("with the App Store on as well", () => {
+  const openApplePrompt = (options: OpenOptions = {}) =>
+    openPlayPrompt({ view: "ExpiredPromptPlayAppleProbe", appleCatalog: true, ...options });
+
+  it.each(langs)(
+    "(%s) the direct road without its catalog renews through Apple: Renew and Restore purchases open the store sheet",
+    async (lang) => {
+      playPath("platega");
+      const page = await openApplePrompt({ lang });
+      await saveScreen(page, "home-prompts", `play-apple-${lang}`);
+      await storeRenewal(page, lang, [
+        "Renew through Apple to keep using ZOK. Your key and settings stay the same.",
+        "Продли подписку через Apple, чтобы снова пользоваться ЗОК. Ключ и настройки останутся прежними.",
+      ]);
+      expect(browserPosts()).toHaveLength(0);
+    },
+  );
+
+  it("a trial account's Apple dialog is titled for the trial; unauthorized, it offers Sign in and no restore", async () => {
+    playPath("platega");
+    const page = await openApplePrompt({ trial: true });
+    expect(await title(page)).toBe("Your free trial has ended");
+    await sessionRefusedOnResume(page);
+    await expect.poll(() => dialogButtons(page)).toEqual(["Restore purchases", "Sign in", "Later"]);
+    expect(await restore(page).isDisabled()).toBe(true);
+  });
+
+  it("a disabled Apple catalog leaves the web account dialog", async () => {
+    playPath("platega");
+    store.enabled.apple = false;
+    const page = await openApplePrompt();
+    expect(await title(page)).toBe("Access has ended");
+    expect(await dialogButtons(page)).toEqual(["Personal account", "Later"]);
+  });
+});
+
+it("with the App Store on alone, the prompt asks for the Apple catalog first, then shows the sheet", async () => {
+  const page = await openPrompt({ view: "ExpiredPromptAppleProbe" });
+  expect(storeCatalogs("ios")).toBe(1);
+  expect(storeCatalogs("android")).toBe(0);
+  expect(await sheet(page).locator("h2").textContent()).toBe("Access has ended");
+  // A catalog in hand is not asked for again.
+  await secondary(page).click();
+  await closed(page);
+  await page.getByRole("button", { name: "Open prompt" }).click();
+  await sheet(page).waitFor();
+  expect(storeCatalogs("ios")).toBe(1);
 });
 
 const homeReady = async (page: Page) => {

@@ -31,6 +31,7 @@ import { useAppLocalizations } from "../l10n/localization-scope";
 import { useNavigator } from "../router/stack-navigator-view";
 import { useContainer, useSelect, useWatch } from "../state/react-binding";
 import { useModals } from "../ui/modal-routes";
+import { StorePromptProbes } from "./store-prompt-probes";
 
 // Views that exist only on the view page, to drive shared components the way their callers do.
 
@@ -384,7 +385,8 @@ export function RotateDialogProbe(props: Props) {
 /**
  * The expired-access prompt as the home screen opens it: `accessKey` is imported first (the account
  * session stored beside it then restores and the direct-payment state loads its catalog), and each
- * press of "Open prompt" shows the prompt and records when its completion arrives.
+ * press of "Open prompt" shows the prompt and records when its completion arrives. A resume of the
+ * host refreshes the account.
  */
 export function ExpiredPromptProbe(props: Props) {
   const container = useContainer();
@@ -414,6 +416,7 @@ export function ExpiredPromptProbe(props: Props) {
           <PaymentsProbe />
         </WhenSettled>
       )}
+      {ready && <StorePromptProbes loadAppleCatalog={props.loadAppleCatalog === true} />}
       <Events events={events} />
     </div>
   );

@@ -52,6 +52,9 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   AndroidTariffsProbe: (p) => <AndroidTariffsProbe {...p} />,
   DialogProbe: (p) => <DialogProbe {...p} />,
   ExpiredPromptProbe: (p) => <ExpiredPromptProbe {...p} />,
+  ExpiredPromptAppleProbe: (p) => <ExpiredPromptProbe {...p} />,
+  ExpiredPromptPlayProbe: (p) => <ExpiredPromptProbe {...p} />,
+  ExpiredPromptPlayAppleProbe: (p) => <ExpiredPromptProbe {...p} />,
   HomeProbe: (p) => <HomeProbe {...p} />,
   IosLoginScreen: (p) => (
     <>
@@ -106,6 +109,13 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   StoreTariffsProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
   // The Google Play sheet, in a build that sells through Play Billing.
   GoogleTariffsProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
+  // The expired-access prompt with the App Store on, with Play Billing, and with both.
+  ExpiredPromptAppleProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
+  ExpiredPromptPlayProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
+  ExpiredPromptPlayAppleProbe: () => [
+    overrideWithValue(usesPlayBillingProvider, true),
+    overrideWithValue(appleStoreEnabledProvider, true),
+  ],
 };
 
 /** Routes a view needs as the app has them, in place of their stub pages. */

@@ -20,6 +20,8 @@ export interface IosActionDialogProps {
   readonly busy?: boolean;
   /** The primary is painted in the warning colour. */
   readonly destructive?: boolean;
+  /** The value key of the dialog as a whole, for the prompts that have one. */
+  readonly valueKey?: string | null;
 }
 
 export const bodyStyle = textStyleCss(zokTextStyle(15, { lineHeight: 22.5, color: mutedText }));
@@ -77,6 +79,7 @@ export function IosActionDialog(props: IosActionDialogProps) {
   return (
     <div
       data-ios-dialog=""
+      data-value-key={props.valueKey ?? undefined}
       style={{
         boxSizing: "border-box",
         width: 360,
