@@ -2,14 +2,15 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../json/json-valu
 import { AndroidPaymentError } from "./android-payment-error";
 import { safePaymentUrl } from "./safe-payment-url";
 import {
-  arrayOf,
   boolOf,
   intOf,
+  isText,
+  listOf,
+  objectOf,
   optionalBoolOf,
   optionalIntOf,
   optionalObjectOf,
   optionalTextOf,
-  ReplyTypeError,
   textOf,
 } from "./service-request";
 
@@ -135,8 +136,7 @@ export class AndroidPaymentCatalog implements AndroidPaymentCatalogFields {
 
   static fromJson(json: JsonObject): AndroidPaymentCatalog {
     const what = "catalog";
-    const renewal = json.get("renewal");
-    if (!isJsonObject(renewal)) throw new ReplyTypeError(`${what}: "renewal" is not an object`);
+    const renewal = objectOf(json, "renewal", what);
     if (
       json.get("currency") !== "RUB" ||
       json.get("provider") !== "platega" ||
@@ -149,20 +149,15 @@ export class AndroidPaymentCatalog implements AndroidPaymentCatalogFields {
     const owner = textOf(json, "owner", what);
     const version = textOf(json, "version", what);
     if (owner === "" || version === "") refuse("invalid_catalog");
-    const access = optionalObjectOf(json, "access", what);
-    const methods = arrayOf(json, "methods", what).map((method) => {
-      if (typeof method !== "string") throw new ReplyTypeError(`${what}: "methods" holds a non-text`);
-      return method;
-    });
+    // No access member reads as one with no members.
+    const access = optionalObjectOf(json, "access", what) ?? new Map<string, JsonValue>();
+    const methods = listOf(json, "methods", what, isText, "a non-text");
     if (methods.some((method) => !androidPaymentMethods.has(method))) refuse("invalid_catalog");
     const enabled = boolOf(json, "enabled", what);
-    const plans = arrayOf(json, "plans", what).map((plan: JsonValue) => {
-      if (!isJsonObject(plan)) throw new ReplyTypeError(`${what}: "plans" holds a non-object`);
-      return AndroidPlan.fromJson(plan);
-    });
-    const status = access === null ? null : optionalTextOf(access, "status", "access");
-    const trial = access === null ? null : optionalBoolOf(access, "trial", "access");
-    const expiresAt = access === null ? null : optionalIntOf(access, "expiresAt", "access");
+    const plans = listOf(json, "plans", what, isJsonObject, "a non-object", AndroidPlan.fromJson);
+    const status = optionalTextOf(access, "status", "access");
+    const trial = optionalBoolOf(access, "trial", "access");
+    const expiresAt = optionalIntOf(access, "expiresAt", "access");
     const activeRequestId = optionalTextOf(json, "activeRequestId", what);
     const promoEligible = optionalBoolOf(json, "promoEligible", what);
     return new AndroidPaymentCatalog({

@@ -195,8 +195,52 @@ export function optionalObjectOf(json: JsonObject, key: string, what: string): J
   return value;
 }
 
+export function objectOf(json: JsonObject, key: string, what: string): JsonObject {
+  const value = json.get(key);
+  if (!isJsonObject(value)) throw typeFailure(what, key, "an object");
+  return value;
+}
+
 export function arrayOf(json: JsonObject, key: string, what: string): readonly JsonValue[] {
   const value = json.get(key);
   if (!Array.isArray(value)) throw typeFailure(what, key, "a list");
   return value;
+}
+
+export function isText(value: JsonValue): value is string {
+  return typeof value === "string";
+}
+
+/**
+ * The list at `key`, each item checked by `isItem` and then `read` in turn, so that the first
+ * failure decides; an item of another type is a `ReplyTypeError` naming it as `other`
+ * ("a non-text").
+ */
+export function listOf<T extends JsonValue>(
+  json: JsonObject,
+  key: string,
+  what: string,
+  isItem: (value: JsonValue) => value is T,
+  other: string,
+): T[];
+export function listOf<T extends JsonValue, R>(
+  json: JsonObject,
+  key: string,
+  what: string,
+  isItem: (value: JsonValue) => value is T,
+  other: string,
+  read: (item: T) => R,
+): R[];
+export function listOf(
+  json: JsonObject,
+  key: string,
+  what: string,
+  isItem: (value: JsonValue) => boolean,
+  other: string,
+  read: (item: JsonValue) => unknown = (item) => item,
+): unknown[] {
+  return arrayOf(json, key, what).map((item) => {
+    if (!isItem(item)) throw new ReplyTypeError(`${what}: "${key}" holds ${other}`);
+    return read(item);
+  });
 }

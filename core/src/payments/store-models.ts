@@ -1,7 +1,7 @@
 import type { Clock } from "../async/scheduler";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json/json-value";
 import { parseUri } from "../manifest-urls/uri";
-import { isInt, optionalIntOf, optionalTextOf, ReplyTypeError } from "./service-request";
+import { isInt, listOf, optionalIntOf, optionalTextOf } from "./service-request";
 import { AppleStoreError, GoogleStoreError } from "./store-errors";
 
 // The records of the store endpoints, each built only by its parser. A member of the wrong JSON type
@@ -171,15 +171,11 @@ export class AppleStoreStatus {
   }
 }
 
-/** The list at `key`, empty when absent; another type is a `ReplyTypeError`. */
+/** The "products" list, empty when absent; another type is a `ReplyTypeError`. */
 function productsOf(json: JsonObject, what: string): JsonObject[] {
   const value = json.get("products");
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ReplyTypeError(`${what}: "products" is not a list`);
-  return value.map((item: JsonValue) => {
-    if (!isJsonObject(item)) throw new ReplyTypeError(`${what}: "products" holds a non-object`);
-    return item;
-  });
+  return listOf(json, "products", what, isJsonObject, "a non-object");
 }
 
 function nonEmptyText(value: JsonValue | undefined): value is string {

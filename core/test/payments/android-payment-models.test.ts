@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { readJson } from "../../src/json/json-reader";
 import type { JsonObject } from "../../src/json/json-value";
 import { writeJson } from "../../src/json/json-writer";
-import { AndroidPaymentIntent } from "../../src/payments/android-payment-models";
+import { AndroidPaymentError } from "../../src/payments/android-payment-error";
+import { AndroidPaymentCatalog, AndroidPaymentIntent } from "../../src/payments/android-payment-models";
 import { safePaymentUrl } from "../../src/payments/safe-payment-url";
 import { ReplyTypeError } from "../../src/payments/service-request";
 
@@ -92,5 +93,43 @@ describe("AndroidPaymentIntent", () => {
     ],
   ])("refuses %s with a type failure", (_, text) => {
     expect(() => AndroidPaymentIntent.fromJson(object(text))).toThrow(ReplyTypeError);
+  });
+});
+
+describe("AndroidPaymentCatalog.fromJson", () => {
+  const reply = {
+    owner: "acc_1",
+    version: "v1",
+    currency: "RUB",
+    provider: "platega",
+    enabled: true,
+    renewal: { autoRenew: false, calendarMonths: true, extendFromCurrent: true },
+    plans: [{ id: "m1", months: 1, price: 299 }],
+    methods: ["sbp"],
+  };
+  const read = (fields: object) => () =>
+    AndroidPaymentCatalog.fromJson(object(JSON.stringify({ ...reply, ...fields })));
+
+  it.each([
+    ["a renewal that is no object", { renewal: [] }, 'catalog: "renewal" is not an object'],
+    ["methods that are no list", { methods: "sbp" }, 'catalog: "methods" is not a list'],
+    ["methods holding a number", { methods: ["sbp", 1] }, 'catalog: "methods" holds a non-text'],
+    ["plans holding a text", { plans: ["m1"] }, 'catalog: "plans" holds a non-object'],
+    ["access as a list", { access: [] }, 'catalog: "access" is not an object'],
+    ["a text trial", { access: { trial: "no" } }, 'access: "trial" is not a boolean'],
+  ])("names the member in a type failure: %s", (_, fields, detail) => {
+    expect(read(fields)).toThrow(ReplyTypeError);
+    expect(read(fields)).toThrow(detail);
+  });
+
+  it("reads the plans in turn, so a refused plan decides before a later item of the wrong type", () => {
+    expect(read({ plans: [{ id: "m1", months: 1, price: 0 }, 5] })).toThrow(AndroidPaymentError);
+    expect(read({ plans: [5, { id: "m1", months: 1, price: 0 }] })).toThrow(ReplyTypeError);
+  });
+
+  it("reads no access as none", () => {
+    const catalog = read({})();
+    expect([catalog.status, catalog.trial, catalog.expiresAt]).toEqual([null, false, null]);
+    expect(catalog.plans.map((plan) => plan.id)).toEqual(["m1"]);
   });
 });
