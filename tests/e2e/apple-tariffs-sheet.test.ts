@@ -426,3 +426,143 @@ describe("the access menu with the App Store on", () => {
     await page.close();
   });
 });
+
+describe("actions across phases", () => {
+  const transactionsPath = "/api/account/ios/store/apple/transactions";
+
+  it("another plan than the current one: the done message names the day the plan changes", async () => {
+    const ends = Date.now() + 10 * day;
+    subscribe("zok.month", true, ends);
+    const page = await opened("en");
+    await phase(page, "ready");
+    expect(await byKey(page, "apple-store-subscribe").textContent()).toBe("Change plan");
+    await byKey(page, "apple-store-subscribe").click();
+    await phase(page, "applied");
+    expect(await title(page).textContent()).toBe(`Your plan changes on ${formatDay(ends)}`);
+    expect(await body(page).count()).toBe(0);
+    await page.close();
+  });
+
+  it("Try again after a failure hands the same transaction to the service again, which applies it", async () => {
+    rig.standIn.router.script("POST", transactionsPath, {
+      status: 503,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ error: "store_unavailable" }),
+    });
+    const page = await opened("en");
+    await phase(page, "ready");
+    await byKey(page, "apple-store-subscribe").click();
+    await phase(page, "failed");
+    await byKey(page, "apple-store-retry").click();
+    await phase(page, "applied");
+    const sent = rig.standIn
+      .requestsTo(transactionsPath, "POST")
+      .map((r) => JSON.parse(Buffer.from(r.body).toString("utf8")).jws);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    expect(rig.host.storeKit.calls.filter((c) => c.method === "purchase")).toHaveLength(1);
+    await page.close();
+  });
+
+  it("paid: Check again asks the service and stays until the access covers the payment", async () => {
+    const page = await opened("ru");
+    await phase(page, "ready");
+    store.script("apple", rig.host.storeKit.nextPurchaseId, {
+      status: "paid",
+      paidUntil: Date.now() + 30 * day,
+    });
+    await byKey(page, "apple-store-subscribe").click();
+    await phase(page, "paid");
+    expect(await byKey(page, "apple-store-check").textContent()).toBe("Проверить снова");
+    const statusReads = () => rig.standIn.requestsTo("/api/account/ios/store/status").length;
+    const before = statusReads();
+    await byKey(page, "apple-store-check").click();
+    await expect.poll(statusReads).toBe(before + 1);
+    await phase(page, "paid");
+    table.update(address, { status: "active", daysLeft: 31 });
+    await byKey(page, "apple-store-check").click();
+    await phase(page, "applied");
+    await page.close();
+  });
+
+  it("products unavailable after StoreKit failed: Try again asks StoreKit again and shows the products", async () => {
+    rig.host.scenario.fail("zok/host/storekit", "products", "network", "StoreKit is offline");
+    const page = await opened("en");
+    await phase(page, "productsUnavailable");
+    rig.host.scenario.restore("zok/host/storekit", "products");
+    await byKey(page, "apple-store-retry").click();
+    await phase(page, "ready");
+    expect(rig.host.storeKit.calls.filter((c) => c.method === "products")).toHaveLength(2);
+    await page.close();
+  });
+
+  it("opened to restore shows Checking your purchase… until StoreKit answers, then Purchases restored", async () => {
+    const owned = rig.host.storeKit.addTransaction("zok.month");
+    const until = Date.now() + 20 * day;
+    store.script("apple", owned.purchaseId, { status: "applied", paidUntil: until });
+    rig.host.scenario.hold("zok/host/storekit", "restore");
+    const page = await opened("en", true);
+    await phase(page, "restoring");
+    expect(await spinner(page)).toBe("Checking your purchase…");
+    rig.host.scenario.release("zok/host/storekit", "restore");
+    await phase(page, "restored");
+    expect([await title(page).textContent(), await body(page).textContent()]).toEqual([
+      "Purchases restored",
+      `Access is paid until ${formatDay(until)}`,
+    ]);
+    expect(await buttonKeys(page)).toEqual(["apple-store-continue"]);
+    await page.close();
+  });
+
+  // Above the sheet: the barrier closes it in every phase, also those without a button.
+  const tapBarrier = (page: Page) =>
+    page
+      .locator("[data-zok-barrier]")
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+  it.each([
+    ["ready", async () => undefined, "ready", tapBarrier],
+    [
+      "purchasing",
+      async (page: Page) => {
+        rig.host.scenario.hang("zok/host/storekit", "purchase");
+        await byKey(page, "apple-store-subscribe").click();
+      },
+      "purchasing",
+      tapBarrier,
+    ],
+    [
+      "failed",
+      async (page: Page) => {
+        store.script("apple", rig.host.storeKit.nextPurchaseId, { error: "owned_by_other" });
+        await byKey(page, "apple-store-subscribe").click();
+      },
+      "failed",
+      (page: Page) => byKey(page, "apple-store-back").click(),
+    ],
+  ] as const)(
+    "closing in %s resets the controller to idle with the products and selection",
+    async (_, reach, shownPhase, close) => {
+      const page = await opened("en");
+      await phase(page, "ready");
+      await byKey(page, "apple-store-product-zok.year").click();
+      await expect
+        .poll(() => byKey(page, "apple-store-product-zok.year").getAttribute("data-selected"))
+        .toBe("true");
+      await reach(page);
+      await phase(page, shownPhase);
+      await close(page);
+      await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+      const probe = page.locator('[data-probe="store-purchase"][data-phase="idle"]');
+      await probe.waitFor({ state: "attached" });
+      expect([await probe.getAttribute("data-offers"), await probe.getAttribute("data-selected")]).toEqual([
+        "2",
+        "zok.year",
+      ]);
+      await page.locator('[data-probe="open-tariffs"]').click();
+      await phase(page, "ready");
+      expect(await byKey(page, "apple-store-product-zok.year").getAttribute("data-selected")).toBe("true");
+      await page.close();
+    },
+  );
+});

@@ -65,6 +65,7 @@ const phase = (page: Page, name: string) =>
   page.locator(`[data-store-phase="${name}"]`).waitFor({ state: "visible", timeout: 15_000 });
 const title = (page: Page) => sheet(page).locator("[data-store-title]");
 const body = (page: Page) => sheet(page).locator("[data-store-body]");
+const spinner = (page: Page) => sheet(page).locator("[data-store-spinner]").textContent();
 const buttonKeys = (page: Page) =>
   sheet(page)
     .locator("button[data-value-key]")
@@ -315,4 +316,424 @@ describe("pending and closing", () => {
     expect(await byKey(page, "google-store-subscribe").textContent()).toBe("Subscribe for 2 490,00 ₽");
     await page.close();
   });
+});
+
+const purchasesPath = "/api/account/android/store/google/purchases";
+const purchaseProbe = (page: Page, phase: string) =>
+  page.locator(`[data-probe="store-purchase"][data-phase="${phase}"]`).waitFor({ state: "attached" });
+/** Has the controller load its products again while the sheet stays open, as another view would. */
+const loadProducts = (page: Page) => page.locator('[data-probe="load-products"]').dispatchEvent("click");
+/** The service's verdict for the purchase Play makes next. */
+const nextVerdict = (verdict: Parameters<StoreEndpoints["script"]>[2]) =>
+  store.script("google", rig.host.billing.nextPurchaseToken, verdict);
+const manageUrl = "https://play.google.com/store/account/subscriptions?sku=zok.subscription";
+
+/** A purchase of the subscription product that Play lists as owned on this device. */
+function ownedPurchase(token: string): void {
+  rig.host.billing.owned.push({
+    purchaseToken: token,
+    orderId: `GPA.${token}`,
+    obfuscatedAccountId: null,
+    products: ["zok.subscription"],
+    purchaseState: "PURCHASED",
+    isAcknowledged: true,
+    isSuspended: false,
+  });
+}
+
+/** Play cannot charge the renewal: the service holds the subscription on hold. */
+function onHold(token: string): void {
+  ownedPurchase(token);
+  store.script("google", token, { status: "unchanged", paidUntil: null });
+  store.setSubscription("google", address, {
+    plan: "m1",
+    state: "on_hold",
+    autoRenew: true,
+    expiresAt: Date.now() - day,
+    manageUrl,
+  });
+}
+
+describe.each(langs)("(%s) failures by code", (lang) => {
+  const tryAgain = { key: "google-store-retry", en: "Try again", ru: "Повторить" };
+  it.each([
+    [
+      "store_unavailable",
+      () => {
+        rig.host.billing.launchAnswer = { responseCode: 3, subResponseCode: 0 };
+      },
+      "Payment through Google Play is unavailable right now. Try again later.",
+      "Оплата через Google Play сейчас недоступна. Попробуй позже.",
+      tryAgain,
+    ],
+    [
+      "owned_by_other",
+      () => nextVerdict({ error: "owned_by_other" }),
+      "This Google Play subscription is already linked to another ZOK account. Sign in to that account or contact support.",
+      "Эта подписка Google Play уже привязана к другому аккаунту ЗОК. Войди в тот аккаунт или напиши в поддержку.",
+      tryAgain,
+    ],
+    [
+      "test_not_allowed",
+      () => nextVerdict({ error: "test_not_allowed", httpStatus: 403 }),
+      "Test purchases are not accepted for this account",
+      "Тестовая покупка не принимается для этого аккаунта",
+      tryAgain,
+    ],
+    [
+      "unchanged",
+      () => nextVerdict({ status: "unchanged", paidUntil: null }),
+      "This purchase is already on record, but access did not change. Check again later or contact support.",
+      "Покупка уже учтена, но доступ не изменился. Проверь позже или напиши в поддержку.",
+      tryAgain,
+    ],
+    [
+      "unauthorized",
+      () => nextVerdict({ error: "unauthorized", httpStatus: 401 }),
+      "Sign in to the same account to check payment",
+      "Войди в тот же аккаунт, чтобы проверить оплату",
+      { key: "google-store-retry", en: "Sign in", ru: "Войти" },
+    ],
+    [
+      // A plan change whose live purchase this device's Google account does not hold.
+      "change_elsewhere",
+      () => subscribe("m1", true, Date.now() + 10 * day),
+      "You can change the plan in Google Play.",
+      "Сменить план можно в Google Play.",
+      { key: "google-store-manage", en: "Manage subscription", ru: "Управлять подпиской" },
+    ],
+    [
+      "any other code",
+      () => {
+        rig.host.billing.launchAnswer = { responseCode: 6, subResponseCode: 0 };
+      },
+      "Could not complete the subscription. Try again.",
+      "Не удалось оформить подписку. Попробуй ещё раз.",
+      tryAgain,
+    ],
+  ])("%s: its text in the error colour, its one action, then Back", async (name, arrange, en, ru, action) => {
+    arrange();
+    const page = await opened(lang);
+    await phase(page, "ready");
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "failed");
+    expect(await title(page).textContent()).toBe(t(lang, en, ru));
+    const colour = (locator: Locator) => locator.evaluate((e) => getComputedStyle(e).color);
+    expect(await colour(title(page))).not.toBe(await colour(sheet(page).locator("h2")));
+    expect(await buttonKeys(page)).toEqual([action.key, "google-store-back"]);
+    expect(await byKey(page, action.key).textContent()).toBe(t(lang, action.en, action.ru));
+    expect(await byKey(page, "google-store-back").textContent()).toBe(t(lang, "Back", "Назад"));
+    if (name === "change_elsewhere") await saveScreen(page, "google-tariffs", `${lang}-change-elsewhere`);
+    await page.close();
+  });
+});
+
+describe("the actions of a failure", () => {
+  it("unauthorized: Sign in closes the sheet and ends the local account (ru)", async () => {
+    nextVerdict({ error: "unauthorized", httpStatus: 401 });
+    const page = await opened("ru");
+    await phase(page, "ready");
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "failed");
+    await byKey(page, "google-store-retry").click();
+    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await page.locator('[data-probe="account"][data-email=""]').waitFor({ state: "attached" });
+    await page.close();
+  });
+
+  it("change_elsewhere: Manage subscription opens the subscription's manage page and buys nothing", async () => {
+    subscribe("m1", true, Date.now() + 10 * day);
+    const page = await opened("en");
+    await phase(page, "ready");
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "failed");
+    await byKey(page, "google-store-manage").click();
+    await expect.poll(() => openedUrls()).toEqual([{ url: manageUrl, mode: "external" }]);
+    expect(launches()).toHaveLength(0);
+    await page.close();
+  });
+
+  it("another code: Try again hands the same purchase to the service again, which applies it", async () => {
+    const token = rig.host.billing.nextPurchaseToken;
+    rig.standIn.router.script("POST", purchasesPath, {
+      status: 503,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ error: "store_unavailable" }),
+    });
+    const page = await opened("en");
+    await phase(page, "ready");
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "failed");
+    expect(await title(page).textContent()).toBe(
+      "Payment through Google Play is unavailable right now. Try again later.",
+    );
+    await byKey(page, "google-store-retry").click();
+    await phase(page, "applied");
+    const sent = rig.standIn
+      .requestsTo(purchasesPath, "POST")
+      .map((r) => JSON.parse(Buffer.from(r.body).toString("utf8")).purchaseToken);
+    expect(sent).toEqual([token, token]);
+    expect(launches()).toHaveLength(1);
+    await page.close();
+  });
+});
+
+describe.each(langs)("(%s) more phases", (lang) => {
+  it("opened to restore shows Checking your purchase…, then Purchases restored with the paid-until date", async () => {
+    const until = Date.now() + 45 * day;
+    ownedPurchase("restore-1");
+    store.script("google", "restore-1", { status: "applied", paidUntil: until });
+    rig.host.scenario.hold("zok/billing", "queryPurchases");
+    const page = await opened(lang, true);
+    await phase(page, "restoring");
+    expect(await spinner(page)).toBe(t(lang, "Checking your purchase…", "Проверяем покупку…"));
+    expect(await buttonKeys(page)).toEqual([]);
+    rig.host.scenario.release("zok/billing", "queryPurchases");
+    await phase(page, "restored");
+    expect(await title(page).textContent()).toBe(t(lang, "Purchases restored", "Покупки восстановлены"));
+    expect(await body(page).textContent()).toBe(
+      t(lang, `Access is paid until ${formatDay(until)}`, `Доступ оплачен до ${formatDay(until)}`),
+    );
+    expect(await buttonKeys(page)).toEqual(["google-store-continue"]);
+    expect(await byKey(page, "google-store-continue").textContent()).toBe(t(lang, "Continue", "Продолжить"));
+    await saveScreen(page, "google-tariffs", `${lang}-restored`);
+    await page.close();
+  });
+
+  it("a subscription on hold: its title and body, Manage subscription and Back", async () => {
+    onHold("hold-1");
+    const page = await opened(lang, true);
+    await phase(page, "onHold");
+    expect([await title(page).textContent(), await body(page).textContent()]).toEqual(
+      t(
+        lang,
+        [
+          "Your subscription could not be renewed",
+          "Google Play could not charge your payment method. Update it in Google Play — access comes back as soon as the payment goes through.",
+        ],
+        [
+          "Не удалось продлить подписку",
+          "Google Play не смог списать оплату. Обнови способ оплаты в Google Play — доступ вернётся сразу после списания.",
+        ],
+      ),
+    );
+    expect(await buttonKeys(page)).toEqual(["google-store-manage", "google-store-back"]);
+    expect(await byKey(page, "google-store-manage").textContent()).toBe(
+      t(lang, "Manage subscription", "Управлять подпиской"),
+    );
+    await saveScreen(page, "google-tariffs", `${lang}-on-hold`);
+    await byKey(page, "google-store-back").click();
+    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await page.close();
+  });
+
+  it("paid: Check again asks the service and stays until the access covers the payment", async () => {
+    nextVerdict({ status: "paid", paidUntil: Date.now() + 30 * day });
+    const page = await opened(lang);
+    await phase(page, "ready");
+    await byKey(page, "google-store-subscribe").click();
+    await phase(page, "paid");
+    expect([await title(page).textContent(), await body(page).textContent()]).toEqual(
+      t(
+        lang,
+        [
+          "Subscription activated",
+          "Payment accepted. Access will appear within a few minutes — no need to pay again.",
+        ],
+        [
+          "Подписка оформлена",
+          "Оплата принята. Доступ появится в течение нескольких минут — повторно платить не нужно.",
+        ],
+      ),
+    );
+    expect(await buttonKeys(page)).toEqual(["google-store-check", "google-store-back"]);
+    expect(await byKey(page, "google-store-check").textContent()).toBe(
+      t(lang, "Check again", "Проверить снова"),
+    );
+    await saveScreen(page, "google-tariffs", `${lang}-paid`);
+    const statusReads = () => rig.standIn.requestsTo("/api/account/android/store/status").length;
+    const before = statusReads();
+    await byKey(page, "google-store-check").click();
+    await expect.poll(statusReads).toBe(before + 1);
+    await phase(page, "paid");
+    table.update(address, { status: "active", daysLeft: 31 });
+    await byKey(page, "google-store-check").click();
+    await phase(page, "applied");
+    await page.close();
+  });
+
+  it("products unavailable: its message, Try again loading again, Back and the restore row alone", async () => {
+    store.enabled.google = false;
+    const page = await opened(lang);
+    await phase(page, "productsUnavailable");
+    expect(await title(page).textContent()).toBe(
+      t(
+        lang,
+        "Payment through Google Play is unavailable right now. Try again later.",
+        "Оплата через Google Play сейчас недоступна. Попробуй позже.",
+      ),
+    );
+    expect(await buttonKeys(page)).toEqual([
+      "google-store-retry",
+      "google-store-back",
+      "google-store-restore",
+    ]);
+    expect(await byKey(page, "google-store-restore").innerText()).toContain(
+      t(lang, "Restore purchases", "Восстановить покупки"),
+    );
+    await saveScreen(page, "google-tariffs", `${lang}-products-unavailable`);
+    store.enabled.google = true;
+    await byKey(page, "google-store-retry").click();
+    await phase(page, "ready");
+    await page.close();
+  });
+});
+
+describe("spinners and links across phases", () => {
+  it("shows the spinners of loading and purchasing (ru) and of confirming (en), without buttons", async () => {
+    rig.host.scenario.hang("zok/billing", "products");
+    const loading = await opened("ru");
+    await phase(loading, "loadingProducts");
+    expect(await spinner(loading)).toBe("Загружаем цены…");
+    expect(await buttonKeys(loading)).toEqual([]);
+    await loading.close();
+
+    rig.host.scenario.restore("zok/billing", "products");
+    rig.host.scenario.hang("zok/billing", "purchase");
+    const purchasing = await opened("ru");
+    await phase(purchasing, "ready");
+    await byKey(purchasing, "google-store-subscribe").click();
+    await phase(purchasing, "purchasing");
+    expect(await spinner(purchasing)).toBe("Ждём подтверждение Google Play…");
+    expect(await buttonKeys(purchasing)).toEqual([]);
+    await purchasing.close();
+
+    rig.host.scenario.restore("zok/billing", "purchase");
+    rig.standIn.router.script("POST", purchasesPath, { hang: true });
+    const confirming = await opened("en");
+    await phase(confirming, "ready");
+    await byKey(confirming, "google-store-subscribe").click();
+    await phase(confirming, "confirming");
+    expect(await spinner(confirming)).toBe("Checking your purchase…");
+    expect(await buttonKeys(confirming)).toEqual([]);
+    await confirming.close();
+  });
+
+  it("a failed manage link while on hold changes nothing on screen; back in ready its note shows", async () => {
+    onHold("hold-2");
+    rig.host.scenario.answerUrlOpens(false);
+    const page = await opened("en", true);
+    await phase(page, "onHold");
+    const shown = await sheet(page).innerHTML();
+    await byKey(page, "google-store-manage").click();
+    await expect.poll(() => openedUrls()).toEqual([{ url: manageUrl, mode: "external" }]);
+    // The launcher's false answer lands in the sheet's state; nothing shows it in this phase.
+    await page.waitForTimeout(300);
+    expect(await sheet(page).innerHTML()).toBe(shown);
+    await loadProducts(page);
+    await phase(page, "ready");
+    expect(await byKey(page, "google-store-link-failed").textContent()).toBe("Could not open document");
+    await page.close();
+  });
+});
+
+describe("closing resets the controller", () => {
+  // Above the sheet: the barrier closes it in every phase, also those without a button.
+  const tapBarrier = (page: Page) =>
+    page
+      .locator("[data-zok-barrier]")
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+  const press = (key: string) => (page: Page) => byKey(page, key).click();
+  it.each([
+    ["ready", async () => undefined, "ready", tapBarrier],
+    [
+      "loadingProducts",
+      async (page: Page) => {
+        rig.host.scenario.hold("zok/billing", "products");
+        await loadProducts(page);
+      },
+      "loadingProducts",
+      tapBarrier,
+    ],
+    [
+      "purchasing",
+      async (page: Page) => {
+        rig.host.scenario.hang("zok/billing", "purchase");
+        await byKey(page, "google-store-subscribe").click();
+      },
+      "purchasing",
+      tapBarrier,
+    ],
+    [
+      "failed",
+      async (page: Page) => {
+        rig.host.billing.launchAnswer = { responseCode: 6, subResponseCode: 1 };
+        await byKey(page, "google-store-subscribe").click();
+      },
+      "failed",
+      press("google-store-back"),
+    ],
+    [
+      "paid",
+      async (page: Page) => {
+        nextVerdict({ status: "paid", paidUntil: Date.now() + day });
+        await byKey(page, "google-store-subscribe").click();
+      },
+      "paid",
+      press("google-store-back"),
+    ],
+    [
+      "onHold",
+      async (page: Page) => {
+        onHold("hold-3");
+        await byKey(page, "google-store-restore").click();
+      },
+      "onHold",
+      press("google-store-back"),
+    ],
+    [
+      "productsUnavailable",
+      async (page: Page) => {
+        store.enabled.google = false;
+        await loadProducts(page);
+      },
+      "productsUnavailable",
+      press("google-store-back"),
+    ],
+    [
+      "applied",
+      async (page: Page) => {
+        await byKey(page, "google-store-subscribe").click();
+      },
+      "applied",
+      press("google-store-continue"),
+    ],
+  ] as const)(
+    "in %s: back to idle with the offers and selection; reopening shows them",
+    async (_, reach, shownPhase, close) => {
+      const page = await opened("en");
+      await phase(page, "ready");
+      await byKey(page, "google-store-product-m12").click();
+      await expect
+        .poll(() => byKey(page, "google-store-product-m12").getAttribute("data-selected"))
+        .toBe("true");
+      await reach(page);
+      await phase(page, shownPhase);
+      await close(page);
+      await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+      await purchaseProbe(page, "idle");
+      const probe = page.locator('[data-probe="store-purchase"]');
+      expect([await probe.getAttribute("data-offers"), await probe.getAttribute("data-selected")]).toEqual([
+        "2",
+        "m12",
+      ]);
+      rig.host.scenario.release("zok/billing", "products");
+      store.enabled.google = true;
+      await page.locator('[data-probe="open-tariffs"]').click();
+      await phase(page, "ready");
+      expect(await byKey(page, "google-store-product-m12").getAttribute("data-selected")).toBe("true");
+      await page.close();
+    },
+  );
 });

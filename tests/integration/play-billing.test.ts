@@ -274,6 +274,7 @@ describe("updates", () => {
     expect(gateway.updates).toBe(gateway.updates);
     const { events, stop } = collect(gateway.updates);
     await until(() => host.billing.listeners === 1);
+    const announced = host.billing.nextPurchaseToken;
     const launch = await gateway.purchase("zok.subscription", "acct-1", "offer-monthly");
     expect(launch).toEqual({ responseCode: 0, subResponseCode: 0 });
     await until(() => events.length === 1);
@@ -292,6 +293,9 @@ describe("updates", () => {
     expect((await gateway.queryPurchases()).map((p) => p.purchaseToken)).toEqual([
       events[0]!.purchases[0]!.purchaseToken,
     ]);
+    // The token announced before the launch is the one the purchase got; the next one is new.
+    expect(events[0]!.purchases[0]!.purchaseToken).toBe(announced);
+    expect(host.billing.nextPurchaseToken).not.toBe(announced);
     stop();
   });
 

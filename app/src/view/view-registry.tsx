@@ -13,6 +13,7 @@ import type { RouteDefinition } from "../router/stack-navigator";
 import { HomeProbe } from "./home-probe";
 import { PlainReportScreenProbe, ReportScreenProbe } from "./report-probes";
 import { AccountScreenStoreProbe, MenuSheetStoreProbe } from "./store-probes";
+import { StoreTariffsProbe } from "./store-tariffs-probe";
 import { AndroidTariffsProbe } from "./tariffs-probe";
 import { UpdateProbe } from "./update-probe";
 import {
@@ -31,7 +32,6 @@ import {
   ServerSheetProbe,
   SheetActionProbe,
   SheetFrameProbe,
-  StoreTariffsProbe,
   WhenSignedIn,
 } from "./view-probes";
 

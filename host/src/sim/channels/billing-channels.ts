@@ -72,6 +72,13 @@ export class SimBilling {
   readonly faults = new Map<BillingMethod, BillingFault>();
   private readonly log: BillingCall[] = [];
   private readonly sinks = new Set<TypedEventSink<ChannelValue>>();
+  private upcomingToken: string | null = null;
+
+  /** The purchase token the next purchase gets, so a test can script the service's verdict for it. */
+  get nextPurchaseToken(): string {
+    this.upcomingToken ??= `sim-${randomBytes(12).toString("hex")}`;
+    return this.upcomingToken;
+  }
 
   get calls(): readonly BillingCall[] {
     return this.log;
@@ -149,8 +156,10 @@ export class SimBilling {
         ? (answer as Wire).responseCode
         : null;
     if (code === 0 && this.afterLaunch !== "none") {
+      const purchaseToken = this.nextPurchaseToken;
+      this.upcomingToken = null;
       const purchase: Wire = {
-        purchaseToken: `sim-${randomBytes(12).toString("hex")}`,
+        purchaseToken,
         orderId: `GPA.${randomBytes(4).toString("hex")}`,
         obfuscatedAccountId: args.obfuscatedAccountId,
         products: [args.productId],
@@ -177,6 +186,7 @@ export class SimBilling {
     this.owned = [];
     this.faults.clear();
     this.log.length = 0;
+    this.upcomingToken = null;
   }
 }
 
