@@ -493,3 +493,40 @@ describe("promo codes", () => {
     expect(rig.api.promoChecks).toEqual([]);
   });
 });
+
+describe("onResume", () => {
+  it("without an intent loads the catalog again; a second resume while it runs starts nothing", async () => {
+    const rig = paymentsRig();
+    await rig.loaded();
+    const held = rig.api.hold("catalog");
+    const first = rig.controller().onResume();
+    const second = rig.controller().onResume();
+    await rig.settle();
+    expect(rig.api.count("catalog")).toBe(2);
+    expect(rig.state().busy).toBe(true);
+    held.resolve(catalog({ plans: [] }));
+    await Promise.all([first, second]);
+    await rig.settle();
+    expect(rig.api.count("catalog")).toBe(2);
+    expect(rig.api.reads).toEqual([]);
+    expect(rig.state()).toMatchObject({ phase: P.unavailable, busy: false });
+  });
+
+  it("with an intent checks its order, not the catalog; a second resume while it runs starts nothing", async () => {
+    const rig = paymentsRig({ stored: storedIntent() });
+    await rig.loaded();
+    const catalogs = rig.api.count("catalog");
+    expect(rig.api.reads).toEqual([idA]);
+    const held = rig.api.hold("order");
+    const first = rig.controller().onResume();
+    const second = rig.controller().onResume();
+    await rig.settle();
+    expect(rig.api.reads).toEqual([idA, idA]);
+    held.resolve(order(idA, "paid"));
+    await Promise.all([first, second]);
+    await rig.settle();
+    expect(rig.api.reads).toEqual([idA, idA]);
+    expect(rig.api.count("catalog")).toBe(catalogs);
+    expect(rig.state()).toMatchObject({ phase: P.paid, busy: false });
+  });
+});
