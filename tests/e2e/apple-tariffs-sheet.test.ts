@@ -1,86 +1,20 @@
 // The App Store tariffs sheet in chromium on the view page with the App Store switch on: the real
 // purchase controller over the simulated StoreKit and the stand-in's store endpoints, signed in
-// through the stand-in; each phase's body, buttons and keys in English and Russian.
+// through the stand-in; each phase's body, buttons and keys in English and Russian, the actions of
+// paid, failed and products unavailable, restoring, and closing in each phase.
 
-import { AccountEndpoints, AccountTable } from "@zok/service/endpoints/account";
-import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
-import { StoreEndpoints } from "@zok/service/endpoints/store";
-import { withEndpoints } from "@zok/service/stand-in";
-import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AccountRig, resetAccountRig, signedInAs, signInProps } from "../support/account-rig";
-import { type AppHarness, startAppHarness } from "../support/app-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { signedInAs, signInProps } from "../support/account-rig";
 import { saveScreen } from "../support/dev-preview";
+import { byKey, day, formatDay, type Lang, langs, storeSheetRigForFile, t } from "../support/store-sheet-rig";
 import { openView, shownLocation } from "../support/view-page";
 
-let serial = 0;
-let address = "";
-const day = 86_400_000;
-const manifests = new ManifestEndpoints();
-const table = new AccountTable();
-const store = new StoreEndpoints(table);
-let shared: AccountRig;
-let rig: AppHarness;
-
-/** "dd.MM.yyyy" in local time, as the sheet writes dates (the browser runs in this machine's zone). */
-function formatDay(epochMs: number): string {
-  const date = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
-beforeAll(async () => {
-  const accounts = new AccountEndpoints(table, { manifests });
-  rig = await startAppHarness({
-    standIn: withEndpoints(store, withEndpoints(accounts, withManifestEndpoints(manifests))),
-  });
-  shared = { rig, table, manifests };
-});
-afterAll(() => rig?.close());
-
-beforeEach(() => {
-  serial += 1;
-  address = `buyer-${serial}@zok.test`;
-  table.create(address, { status: "expired", daysLeft: 0 });
-});
-
-afterEach(async () => {
-  rig.host.scenario.reset();
-  store.reset();
-  shared.manifests.reset();
-  await resetAccountRig(shared);
-});
-
-const langs = ["en", "ru"] as const;
-type Lang = (typeof langs)[number];
-const t = <T>(lang: Lang, en: T, ru: T): T => (lang === "en" ? en : ru);
-
-const byKey = (page: Page, key: string): Locator => page.locator(`[data-value-key="${key}"]`);
-const sheet = (page: Page) => byKey(page, "apple-store-panel");
-const spinner = (page: Page) => sheet(page).locator("[data-store-spinner]").textContent();
-const phase = (page: Page, name: string) =>
-  page.locator(`[data-store-phase="${name}"]`).waitFor({ state: "visible", timeout: 15_000 });
-const title = (page: Page) => sheet(page).locator("[data-store-title]");
-const body = (page: Page) => sheet(page).locator("[data-store-body]");
-/** The value keys of the sheet's buttons, in order. */
-const buttonKeys = (page: Page) =>
-  sheet(page)
-    .locator("button[data-value-key]")
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-value-key")));
-
-/** The probe page, signed in from the stored session; `restore` opens the restore form. */
-async function opened(lang: Lang, restore = false): Promise<Page> {
-  // A second page in one test signs in again: the earlier code's cooldown is over.
-  table.expireCodes(address);
-  const page = await openView(rig, "StoreTariffsProbe", { lang, props: signInProps(table, address) });
-  await signedInAs(page, address);
-  await page.locator(`[data-probe="${restore ? "open-restore" : "open-tariffs"}"]`).click();
-  await sheet(page).waitFor();
-  return page;
-}
+const rig = storeSheetRigForFile("apple", { addressPrefix: "buyer" });
+const { table, store, sheet, phase, title, body, spinner, buttonKeys, opened } = rig;
 
 function subscribe(productId: string, autoRenew: boolean, expiresAt: number): void {
-  store.setSubscription("apple", address, { productId, state: "active", autoRenew, expiresAt });
+  store.setSubscription("apple", rig.address, { productId, state: "active", autoRenew, expiresAt });
 }
 
 describe.each(langs)("(%s)", (lang) => {
@@ -149,7 +83,7 @@ describe.each(langs)("(%s)", (lang) => {
     expect(await buttonKeys(page)).toEqual(["apple-store-continue"]);
     await saveScreen(page, "apple-tariffs", `${lang}-applied`);
     await byKey(page, "apple-store-continue").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.close();
   });
 
@@ -212,7 +146,7 @@ describe.each(langs)("(%s)", (lang) => {
     );
     expect(await byKey(page, "apple-store-retry").textContent()).toBe(t(lang, "Sign in", "Войти"));
     await byKey(page, "apple-store-retry").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.locator('[data-probe="account"][data-email=""]').waitFor({ state: "attached" });
     await page.close();
   });
@@ -231,7 +165,7 @@ describe("phases", () => {
     expect(await buttonKeys(page)).toEqual(["apple-store-continue"]);
     expect(await byKey(page, "apple-store-continue").textContent()).toBe("Got it");
     await byKey(page, "apple-store-continue").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await sheet(page).waitFor({ state: "detached" });
     await page.locator('[data-probe="open-tariffs"]').click();
     await phase(page, "ready");
@@ -290,7 +224,7 @@ describe("phases", () => {
     expect(await buttonKeys(none)).toEqual(["apple-store-retry", "apple-store-back"]);
     await saveScreen(none, "apple-tariffs", "en-restore-none");
     await byKey(none, "apple-store-back").click();
-    await none.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(none);
     await none.close();
   });
 
@@ -395,8 +329,11 @@ describe("the access menu with the App Store on", () => {
   const catalogReads = () => rig.standIn.requestsTo("/api/account/ios/store/catalog").length;
 
   async function openMenu(lang: Lang): Promise<Page> {
-    const page = await openView(rig, "AccessMenuAppleProbe", { lang, props: signInProps(table, address) });
-    await signedInAs(page, address);
+    const page = await openView(rig.harness, "AccessMenuAppleProbe", {
+      lang,
+      props: signInProps(table, rig.address),
+    });
+    await signedInAs(page, rig.address);
     await menu(page).waitFor();
     return page;
   }
@@ -479,7 +416,7 @@ describe("actions across phases", () => {
     await byKey(page, "apple-store-check").click();
     await expect.poll(statusReads).toBe(before + 1);
     await phase(page, "paid");
-    table.update(address, { status: "active", daysLeft: 31 });
+    table.update(rig.address, { status: "active", daysLeft: 31 });
     await byKey(page, "apple-store-check").click();
     await phase(page, "applied");
     await page.close();
@@ -514,12 +451,7 @@ describe("actions across phases", () => {
     await page.close();
   });
 
-  // Above the sheet: the barrier closes it in every phase, also those without a button.
-  const tapBarrier = (page: Page) =>
-    page
-      .locator("[data-zok-barrier]")
-      .last()
-      .click({ position: { x: 20, y: 20 } });
+  const tapBarrier = (page: Page) => rig.tapBarrier(page);
   it.each([
     ["ready", async () => undefined, "ready", tapBarrier],
     [
@@ -542,27 +474,6 @@ describe("actions across phases", () => {
     ],
   ] as const)(
     "closing in %s resets the controller to idle with the products and selection",
-    async (_, reach, shownPhase, close) => {
-      const page = await opened("en");
-      await phase(page, "ready");
-      await byKey(page, "apple-store-product-zok.year").click();
-      await expect
-        .poll(() => byKey(page, "apple-store-product-zok.year").getAttribute("data-selected"))
-        .toBe("true");
-      await reach(page);
-      await phase(page, shownPhase);
-      await close(page);
-      await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
-      const probe = page.locator('[data-probe="store-purchase"][data-phase="idle"]');
-      await probe.waitFor({ state: "attached" });
-      expect([await probe.getAttribute("data-offers"), await probe.getAttribute("data-selected")]).toEqual([
-        "2",
-        "zok.year",
-      ]);
-      await page.locator('[data-probe="open-tariffs"]').click();
-      await phase(page, "ready");
-      expect(await byKey(page, "apple-store-product-zok.year").getAttribute("data-selected")).toBe("true");
-      await page.close();
-    },
+    (_, reach, shown, close) => rig.closingResets({ product: "zok.year", offers: 2, reach, shown, close }),
   );
 });

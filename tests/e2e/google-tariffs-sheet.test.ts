@@ -1,90 +1,29 @@
 // The Google Play tariffs sheet in chromium on the view page with Play Billing on: the real purchase
 // controller over the simulated Play Billing and the stand-in's store endpoints, signed in through
-// the stand-in; the offers, a purchase to the service's verdict, a declined payment, restoring, and
-// the current plan's cases, in English and Russian.
+// the stand-in; the offers, a purchase to the service's verdict, every failure code with its one
+// action, on hold, paid, restoring, the busy spinners, closing in each phase, and the current plan's
+// cases, in English and Russian.
 
-import { AccountEndpoints, AccountTable } from "@zok/service/endpoints/account";
-import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
-import { StoreEndpoints } from "@zok/service/endpoints/store";
-import { withEndpoints } from "@zok/service/stand-in";
+import type { StoreEndpoints } from "@zok/service/endpoints/store";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AccountRig, resetAccountRig, signedInAs, signInProps } from "../support/account-rig";
-import { type AppHarness, startAppHarness } from "../support/app-harness";
+import { describe, expect, it } from "vitest";
 import { saveScreen } from "../support/dev-preview";
-import { openView } from "../support/view-page";
+import { byKey, day, formatDay, langs, storeSheetRigForFile, t } from "../support/store-sheet-rig";
 
-let serial = 0;
-let address = "";
-const day = 86_400_000;
-const manifests = new ManifestEndpoints();
-const table = new AccountTable();
-const store = new StoreEndpoints(table);
-let shared: AccountRig;
-let rig: AppHarness;
-
-/** "dd.MM.yyyy" in local time, as the sheet writes dates (the browser runs in this machine's zone). */
-function formatDay(epochMs: number): string {
-  const date = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
-beforeAll(async () => {
-  const accounts = new AccountEndpoints(table, { manifests });
-  rig = await startAppHarness({
-    standIn: withEndpoints(store, withEndpoints(accounts, withManifestEndpoints(manifests))),
-  });
-  shared = { rig, table, manifests };
-});
-afterAll(() => rig?.close());
-
-beforeEach(() => {
-  serial += 1;
-  address = `play-buyer-${serial}@zok.test`;
-  table.create(address, { status: "expired", daysLeft: 0 });
+const rig = storeSheetRigForFile("google", {
+  addressPrefix: "play-buyer",
   // A billing country outside Russia sends the payment path to Google Play.
-  rig.host.billing.countryAnswer = { countryCode: "DE" };
+  beforeEachTest: (r) => {
+    r.host.billing.countryAnswer = { countryCode: "DE" };
+  },
 });
-
-afterEach(async () => {
-  rig.host.scenario.reset();
-  rig.host.billing.reset();
-  store.reset();
-  shared.manifests.reset();
-  await resetAccountRig(shared);
-});
-
-const langs = ["en", "ru"] as const;
-type Lang = (typeof langs)[number];
-const t = <T>(lang: Lang, en: T, ru: T): T => (lang === "en" ? en : ru);
-
-const byKey = (page: Page, key: string): Locator => page.locator(`[data-value-key="${key}"]`);
-const sheet = (page: Page) => byKey(page, "google-store-panel");
-const phase = (page: Page, name: string) =>
-  page.locator(`[data-store-phase="${name}"]`).waitFor({ state: "visible", timeout: 15_000 });
-const title = (page: Page) => sheet(page).locator("[data-store-title]");
-const body = (page: Page) => sheet(page).locator("[data-store-body]");
-const spinner = (page: Page) => sheet(page).locator("[data-store-spinner]").textContent();
-const buttonKeys = (page: Page) =>
-  sheet(page)
-    .locator("button[data-value-key]")
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-value-key")));
+const { table, store, sheet, phase, title, body, spinner, buttonKeys, opened } = rig;
 /** The links the host opened in this test (each test's reset starts the record afresh). */
 const openedUrls = () => rig.host.scenario.state().openedUrls;
 const launches = () => rig.host.billing.calls.filter((call) => call.method === "purchase");
 
-async function opened(lang: Lang, restore = false): Promise<Page> {
-  table.expireCodes(address);
-  const page = await openView(rig, "GoogleTariffsProbe", { lang, props: signInProps(table, address) });
-  await signedInAs(page, address);
-  await page.locator(`[data-probe="${restore ? "open-restore" : "open-tariffs"}"]`).click();
-  await sheet(page).waitFor();
-  return page;
-}
-
 function subscribe(plan: string, autoRenew: boolean, expiresAt: number): void {
-  store.setSubscription("google", address, {
+  store.setSubscription("google", rig.address, {
     plan,
     state: "active",
     autoRenew,
@@ -158,7 +97,7 @@ describe.each(langs)("(%s)", (lang) => {
     expect(await buttonKeys(page)).toEqual(["google-store-continue"]);
     await saveScreen(page, "google-tariffs", `${lang}-applied`);
     await byKey(page, "google-store-continue").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.close();
   });
 
@@ -197,7 +136,7 @@ describe.each(langs)("(%s)", (lang) => {
     await expect.poll(queries).toBeGreaterThan(before);
     await phase(page, "restoreNone");
     await byKey(page, "google-store-back").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.close();
   });
 });
@@ -295,7 +234,7 @@ describe("pending and closing", () => {
     expect(await buttonKeys(page)).toEqual(["google-store-continue"]);
     await saveScreen(page, "google-tariffs", "en-pending");
     await byKey(page, "google-store-continue").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.close();
   });
 
@@ -308,7 +247,7 @@ describe("pending and closing", () => {
     await phase(page, "failed");
     expect(await title(page).textContent()).toBe("Could not complete the subscription. Try again.");
     await byKey(page, "google-store-back").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await sheet(page).waitFor({ state: "detached" });
     await page.locator('[data-probe="open-tariffs"]').click();
     await phase(page, "ready");
@@ -319,10 +258,6 @@ describe("pending and closing", () => {
 });
 
 const purchasesPath = "/api/account/android/store/google/purchases";
-const purchaseProbe = (page: Page, phase: string) =>
-  page.locator(`[data-probe="store-purchase"][data-phase="${phase}"]`).waitFor({ state: "attached" });
-/** Has the controller load its products again while the sheet stays open, as another view would. */
-const loadProducts = (page: Page) => page.locator('[data-probe="load-products"]').dispatchEvent("click");
 /** The service's verdict for the purchase Play makes next. */
 const nextVerdict = (verdict: Parameters<StoreEndpoints["script"]>[2]) =>
   store.script("google", rig.host.billing.nextPurchaseToken, verdict);
@@ -345,7 +280,7 @@ function ownedPurchase(token: string): void {
 function onHold(token: string): void {
   ownedPurchase(token);
   store.script("google", token, { status: "unchanged", paidUntil: null });
-  store.setSubscription("google", address, {
+  store.setSubscription("google", rig.address, {
     plan: "m1",
     state: "on_hold",
     autoRenew: true,
@@ -436,7 +371,7 @@ describe("the actions of a failure", () => {
     await byKey(page, "google-store-subscribe").click();
     await phase(page, "failed");
     await byKey(page, "google-store-retry").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.locator('[data-probe="account"][data-email=""]').waitFor({ state: "attached" });
     await page.close();
   });
@@ -523,7 +458,7 @@ describe.each(langs)("(%s) more phases", (lang) => {
     );
     await saveScreen(page, "google-tariffs", `${lang}-on-hold`);
     await byKey(page, "google-store-back").click();
-    await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
+    await rig.closed(page);
     await page.close();
   });
 
@@ -556,7 +491,7 @@ describe.each(langs)("(%s) more phases", (lang) => {
     await byKey(page, "google-store-check").click();
     await expect.poll(statusReads).toBe(before + 1);
     await phase(page, "paid");
-    table.update(address, { status: "active", daysLeft: 31 });
+    table.update(rig.address, { status: "active", daysLeft: 31 });
     await byKey(page, "google-store-check").click();
     await phase(page, "applied");
     await page.close();
@@ -630,7 +565,7 @@ describe("spinners and links across phases", () => {
     // The launcher's false answer lands in the sheet's state; nothing shows it in this phase.
     await page.waitForTimeout(300);
     expect(await sheet(page).innerHTML()).toBe(shown);
-    await loadProducts(page);
+    await rig.loadProducts(page);
     await phase(page, "ready");
     expect(await byKey(page, "google-store-link-failed").textContent()).toBe("Could not open document");
     await page.close();
@@ -651,7 +586,7 @@ describe("closing resets the controller", () => {
       "loadingProducts",
       async (page: Page) => {
         rig.host.scenario.hold("zok/billing", "products");
-        await loadProducts(page);
+        await rig.loadProducts(page);
       },
       "loadingProducts",
       tapBarrier,
@@ -696,7 +631,7 @@ describe("closing resets the controller", () => {
       "productsUnavailable",
       async (page: Page) => {
         store.enabled.google = false;
-        await loadProducts(page);
+        await rig.loadProducts(page);
       },
       "productsUnavailable",
       press("google-store-back"),
@@ -711,29 +646,17 @@ describe("closing resets the controller", () => {
     ],
   ] as const)(
     "in %s: back to idle with the offers and selection; reopening shows them",
-    async (_, reach, shownPhase, close) => {
-      const page = await opened("en");
-      await phase(page, "ready");
-      await byKey(page, "google-store-product-m12").click();
-      await expect
-        .poll(() => byKey(page, "google-store-product-m12").getAttribute("data-selected"))
-        .toBe("true");
-      await reach(page);
-      await phase(page, shownPhase);
-      await close(page);
-      await page.locator('[data-probe="sheet-closed"]', { hasText: "1" }).waitFor();
-      await purchaseProbe(page, "idle");
-      const probe = page.locator('[data-probe="store-purchase"]');
-      expect([await probe.getAttribute("data-offers"), await probe.getAttribute("data-selected")]).toEqual([
-        "2",
-        "m12",
-      ]);
-      rig.host.scenario.release("zok/billing", "products");
-      store.enabled.google = true;
-      await page.locator('[data-probe="open-tariffs"]').click();
-      await phase(page, "ready");
-      expect(await byKey(page, "google-store-product-m12").getAttribute("data-selected")).toBe("true");
-      await page.close();
-    },
+    (_, reach, shown, close) =>
+      rig.closingResets({
+        product: "m12",
+        offers: 2,
+        reach,
+        shown,
+        close,
+        beforeReopen: () => {
+          rig.host.scenario.release("zok/billing", "products");
+          store.enabled.google = true;
+        },
+      }),
   );
 });

@@ -8,6 +8,7 @@ import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
 import { buttonClass } from "../../theme/theme-scope";
 import { LinkLaunchMode, launchExternal } from "../ios/external-launcher";
 import { BusySpinner } from "../ios/ios-action-dialog";
+import { IosSheetAction } from "../ios/ios-sheet-action";
 
 // The building blocks both store tariffs sheets are made of, and their shared behaviour: the
 // controller opened and reset on the next microtask, the close action and the link launcher.
@@ -101,69 +102,6 @@ export function useSignIn(close: () => void): () => void {
       .requireSignIn()
       .catch((error: unknown) => console.warn(`store: sign-in: ${String(error)}`));
   };
-}
-
-/**
- * The steps both sheets show alike: the spinners, the pending, done and paid steps; undefined for
- * the phases each sheet draws itself.
- */
-export function sharedPhaseBody(
-  phase: string,
-  p: {
-    readonly l10n: AppLocalizations;
-    readonly key: (role: string) => string;
-    readonly close: () => void;
-    readonly back: ReactNode;
-    /** The spinner's text while the store confirms a purchase. */
-    readonly waiting: string;
-    readonly pendingBody: string;
-    readonly done: () => { readonly title: string; readonly body: string | null };
-    readonly checkStatus: () => void;
-  },
-): ReactNode | undefined {
-  const { l10n, key } = p;
-  switch (phase) {
-    case "idle":
-    case "loadingProducts":
-      return <SheetSpinner label={l10n.storeLoadingPrices} />;
-    case "purchasing":
-      return <SheetSpinner label={p.waiting} />;
-    case "confirming":
-    case "restoring":
-      return <SheetSpinner label={l10n.storeCheckingPurchase} />;
-    case "pending":
-      return (
-        <>
-          <SheetMessage title={l10n.storePendingTitle} body={p.pendingBody} />
-          <SheetButton primary label={l10n.storeGotIt} onPressed={p.close} valueKey={key("continue")} />
-        </>
-      );
-    case "applied":
-    case "restored": {
-      const done = p.done();
-      return (
-        <>
-          <SheetMessage title={done.title} body={done.body} />
-          <SheetButton primary label={l10n.storeContinue} onPressed={p.close} valueKey={key("continue")} />
-        </>
-      );
-    }
-    case "paid":
-      return (
-        <>
-          <SheetMessage title={l10n.storeActivated} body={l10n.storePaidBody} />
-          <SheetButton
-            primary
-            label={l10n.storeCheckAgain}
-            onPressed={p.checkStatus}
-            valueKey={key("check")}
-          />
-          {p.back}
-        </>
-      );
-    default:
-      return undefined;
-  }
 }
 
 /** "dd.MM.yyyy" in the device's local time. */
@@ -391,5 +329,149 @@ export function OutwardIcon() {
 export function Column(props: { children: ReactNode }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>{props.children}</div>
+  );
+}
+
+/** One card of the offer list, as a sheet's state gives it. */
+export interface OfferRow {
+  /** The plan or product id that a tap selects. */
+  readonly id: string;
+  readonly valueKey: string;
+  readonly period: string;
+  readonly badge: string;
+  readonly current: boolean;
+  readonly price: string;
+  readonly selected: boolean;
+}
+
+/** What the selected offer is to buy, for the subscribe button. */
+export type SubscribeCase =
+  | { readonly kind: "noSelection" }
+  | { readonly kind: "renewing" }
+  | { readonly kind: "new"; readonly price: string }
+  | { readonly kind: "resume" }
+  | { readonly kind: "change" };
+
+/** The subscribe button's label and action: only a plan that renews already, or none, buys nothing. */
+export function subscribeButton(
+  l10n: AppLocalizations,
+  change: SubscribeCase,
+  actions: { readonly purchase: () => void; readonly resume: () => void },
+): { readonly label: string; readonly action: (() => void) | null } {
+  switch (change.kind) {
+    case "noSelection":
+      return { label: l10n.storeSubscribeFor, action: null };
+    case "renewing":
+      return { label: l10n.storeYourCurrentPlan, action: null };
+    case "new":
+      return { label: `${l10n.storeSubscribeFor} ${change.price}`, action: actions.purchase };
+    case "resume":
+      return { label: l10n.storeTurnAutoRenewalOn, action: actions.resume };
+    case "change":
+      return { label: l10n.storeChangePlan, action: actions.purchase };
+  }
+}
+
+/** The current line: "<store> subscription: until D, auto-renewal on/off". */
+export function currentLine(
+  l10n: AppLocalizations,
+  until: string,
+  subscription: { readonly expiresAt: number; readonly autoRenew: boolean },
+): string {
+  const renewal = subscription.autoRenew ? l10n.storeAutoRenewalOn : l10n.storeAutoRenewalOff;
+  return `${until} ${formatDay(subscription.expiresAt)}, ${renewal}`;
+}
+
+/**
+ * The offer list of phase ready, the same on both sheets: the current line, the heading, the cards,
+ * the subscribe button, the change notice, the legal block and links, and the two sheet rows.
+ */
+/** What a sheet's state gives its offer list. */
+export interface OfferListModel {
+  readonly current: string | null;
+  readonly offers: readonly OfferRow[];
+  readonly subscribe: { readonly label: string; readonly action: (() => void) | null };
+  readonly notice: string | null;
+  readonly legal: string | null;
+  readonly onTerms: (() => void) | null;
+  readonly onPrivacy: (() => void) | null;
+}
+
+export function OfferList(
+  props: OfferListModel & {
+    readonly l10n: AppLocalizations;
+    readonly keyOf: (role: string) => string;
+    readonly onSelect: (id: string) => void;
+    readonly failedLink: string | null;
+    readonly restoreRow: ReactNode;
+    readonly onManage: () => void;
+  },
+) {
+  const { l10n, keyOf: key } = props;
+  return (
+    <>
+      {props.current !== null && (
+        <>
+          <p data-value-key={key("current")} style={text(15, muted)}>
+            {props.current}
+          </p>
+          <Gap size={12} />
+        </>
+      )}
+      <p style={text(20, undefined, 600)}>{l10n.storeChoosePeriod}</p>
+      <Gap size={12} />
+      {props.offers.map((offer) => (
+        <OfferCard
+          key={offer.valueKey}
+          valueKey={offer.valueKey}
+          period={offer.period}
+          badge={offer.badge}
+          current={offer.current}
+          price={offer.price}
+          selected={offer.selected}
+          onTap={() => props.onSelect(offer.id)}
+        />
+      ))}
+      <SheetButton
+        primary
+        label={props.subscribe.label}
+        onPressed={props.subscribe.action}
+        valueKey={key("subscribe")}
+      />
+      {props.notice !== null && (
+        <>
+          <Gap size={12} />
+          <p data-value-key={key("change-notice")} style={text(15, muted)}>
+            {props.notice}
+          </p>
+        </>
+      )}
+      {props.legal !== null && (
+        <>
+          <Gap size={16} />
+          <p data-value-key={key("legal")} style={text(13, muted)}>
+            {props.legal}
+          </p>
+        </>
+      )}
+      <LegalLinks
+        keyPrefix={key("")}
+        termsLabel={l10n.termsOfUse}
+        privacyLabel={l10n.storePrivacyPolicy}
+        onTerms={props.onTerms}
+        onPrivacy={props.onPrivacy}
+        failedNote={props.failedLink === null ? null : l10n.loginErrorDocument}
+      />
+      <Gap size={8} />
+      {props.restoreRow}
+      <IosSheetAction
+        label={l10n.storeManageSubscription}
+        icon={<OutwardIcon />}
+        external
+        chevron
+        onPressed={props.onManage}
+        valueKey={key("manage")}
+      />
+    </>
   );
 }
