@@ -581,9 +581,14 @@ const homeLabel = async (page: Page) => (await page.locator("[data-home-label]")
 /** The home screen on the view page over a stored key (and the session stored beside it). */
 async function openHome(
   key: string,
-  options: { lang?: "en" | "ru"; width?: number; signedIn?: boolean } = {},
+  options: {
+    lang?: "en" | "ru";
+    width?: number;
+    signedIn?: boolean;
+    view?: "HomeProbe" | "HomePlayProbe";
+  } = {},
 ): Promise<Page> {
-  const page = await openView(rig, "HomeProbe", {
+  const page = await openView(rig, options.view ?? "HomeProbe", {
     lang: options.lang ?? "en",
     viewport: { width: options.width ?? 390, height: 844 },
     props: { accessKey: key, consent: true, account: options.signedIn !== false },
@@ -673,6 +678,24 @@ describe("the home screen in account mode", () => {
     await saveScreen(page, "home-prompts", "home-expired-payment-held-en");
     await page.locator("[data-orb]").click();
     await sheet(page).waitFor();
+  });
+
+  it("in a Play build the prompt that opens by itself is the Google Play dialog; Renew pushes the store sheet over home", async () => {
+    playPath("google");
+    const key = await endedAccount();
+    const page = await openHome(key, { view: "HomePlayProbe" });
+    await dialog(page).waitFor({ timeout: 15_000 });
+    await expect.poll(() => dialogKey(page)).toBe("play-expired-google");
+    expect(await sheet(page).count()).toBe(0);
+    await page.waitForTimeout(400);
+    await saveScreen(page, "home-prompts", "home-play-google-en");
+    await dialogPrimary(page).click();
+    await page.locator('[data-stub-page="/store/tariffs"]').waitFor();
+    await dialogClosed(page);
+    expect(await shownLocation(page)).toBe("/store/tariffs");
+    // The store sheet covers home: no prompt comes over it.
+    await page.waitForTimeout(600);
+    expect(await dialog(page).count()).toBe(0);
   });
 
   it("the device limit offers Manage devices, which pushes the account screen", async () => {

@@ -56,6 +56,7 @@ export const viewRegistry: Readonly<Record<string, (props: Props) => ReactNode>>
   ExpiredPromptPlayProbe: (p) => <ExpiredPromptProbe {...p} />,
   ExpiredPromptPlayAppleProbe: (p) => <ExpiredPromptProbe {...p} />,
   HomeProbe: (p) => <HomeProbe {...p} />,
+  HomePlayProbe: (p) => <HomeProbe {...p} />,
   IosLoginScreen: (p) => (
     <>
       {p.legalMode === true ? (
@@ -110,6 +111,7 @@ export const viewOverrides: Readonly<Record<string, () => Override[]>> = {
   // The Google Play sheet, in a build that sells through Play Billing.
   GoogleTariffsProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
   // The expired-access prompt with the App Store on, with Play Billing, and with both.
+  HomePlayProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
   ExpiredPromptAppleProbe: () => [overrideWithValue(appleStoreEnabledProvider, true)],
   ExpiredPromptPlayProbe: () => [overrideWithValue(usesPlayBillingProvider, true)],
   ExpiredPromptPlayAppleProbe: () => [
