@@ -3,30 +3,18 @@
 // layer; the tests connect through the simulated engine and script the network around it.
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppHarness } from "../support/app-harness";
+import { afterEach, describe, expect, it } from "vitest";
 import { saveScreen } from "../support/dev-preview";
-import {
-  type ManifestViewRig,
-  resetManifestViewRig,
-  startManifestViewRig,
-} from "../support/manifest-view-rig";
+import { manifestViewRigForFile } from "../support/manifest-view-rig";
 import { type OpenViewOptions, openView } from "../support/view-page";
 
-let shared: ManifestViewRig;
-let rig: AppHarness;
-
-beforeAll(async () => {
-  shared = await startManifestViewRig();
-  rig = shared.rig;
-});
-afterAll(() => rig?.close());
-afterEach(async () => {
-  rig.host.scenario.reset();
-  rig.host.scenario.setConnectivity(["wifi"]);
-  rig.host.engine.permission.granted = true;
-  rig.host.engine.engine.drop(null);
-  await resetManifestViewRig(shared);
+const shared = manifestViewRigForFile();
+// Runs before the rig's own reset (later hooks run first).
+afterEach(() => {
+  shared.rig.host.scenario.reset();
+  shared.rig.host.scenario.setConnectivity(["wifi"]);
+  shared.rig.host.engine.permission.granted = true;
+  shared.rig.host.engine.engine.drop(null);
 });
 
 const key = "home-key-0001";
@@ -45,7 +33,7 @@ interface OpenOptions {
 async function openHome(options: OpenOptions = {}): Promise<Page> {
   const subscription = options.subscription === undefined ? "active" : options.subscription;
   if (subscription !== null) shared.manifests.subscribe(key, { state: subscription });
-  const page = await openView(rig, "HomeProbe", {
+  const page = await openView(shared.rig, "HomeProbe", {
     lang: options.lang ?? "en",
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     props: { accessKey: subscription === null ? null : key, consent: true },
@@ -132,7 +120,7 @@ describe("the home screen", () => {
         expect(valueBox.height).toBeGreaterThanOrEqual(30);
 
         // The network goes away under a connected tunnel: reconnecting, the time frozen.
-        rig.host.scenario.setConnectivity(["none"]);
+        shared.rig.host.scenario.setConnectivity(["none"]);
         await page.locator("[data-session-label]", { hasText: t.paused }).waitFor();
         const frozen = await time(page);
         await page.waitForTimeout(700);
@@ -148,7 +136,7 @@ describe("the home screen", () => {
   }
 
   it("offline and down reads no internet connection, with its help", async () => {
-    rig.host.scenario.setConnectivity(["none"]);
+    shared.rig.host.scenario.setConnectivity(["none"]);
     const page = await openHome();
     await waitLabel(page, "No internet connection");
     expect(await status(page)).toBe("No internet connection. VPN is off. Check your Wi-Fi or mobile network");
@@ -157,7 +145,7 @@ describe("the home screen", () => {
   });
 
   it("a refused permission asks to allow the connection and offers to try again", async () => {
-    rig.host.engine.permission.granted = false;
+    shared.rig.host.engine.permission.granted = false;
     const page = await openHome({ lang: "ru" });
     await page.locator("[data-orb]").click();
     await waitLabel(page, "Разреши подключение VPN");
@@ -166,14 +154,14 @@ describe("the home screen", () => {
     expect(await issueButtons(page)).toEqual(["Повторить"]);
     await saveScreen(page, "home", "05-permission-ru");
     // Allowed this time: the issue's own button asks again and the tunnel comes up.
-    rig.host.engine.permission.granted = true;
+    shared.rig.host.engine.permission.granted = true;
     await page.locator('[data-value-key="ios-issue-try-again"]').click();
     await waitLabel(page, "Подключено");
     expect(await issueButtons(page)).toEqual([]);
   });
 
   it("(ru, 360 wide) a failed connection offers Try again and Another server, inside the screen", async () => {
-    rig.host.engine.engine.setStartBehaviour({ kind: "fail", error: "start refused" });
+    shared.rig.host.engine.engine.setStartBehaviour({ kind: "fail", error: "start refused" });
     const page = await openHome({ lang: "ru", width: 360 });
     await page.locator("[data-orb]").click();
     await waitLabel(page, "Не удалось подключиться");
@@ -207,7 +195,7 @@ describe("the home screen", () => {
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => document.querySelector("[data-sheet-frame]") === null);
 
-    rig.host.engine.engine.setStartBehaviour({ kind: "normal" });
+    shared.rig.host.engine.engine.setStartBehaviour({ kind: "normal" });
     await page.locator('[data-value-key="ios-issue-try-again"]').click();
     await waitLabel(page, "Подключено");
     expect(await issueButtons(page)).toEqual([]);
@@ -296,7 +284,7 @@ describe("the home screen's motion and start-up", () => {
   it("while the engine probe is held the menu ignores taps and the details are hidden; then they fade in", async () => {
     const page = await openHome({
       waitReady: false,
-      beforeMount: async () => rig.host.scenario.hang("zok/engine", "status"),
+      beforeMount: async () => shared.rig.host.scenario.hang("zok/engine", "status"),
     });
     const details = page.locator('[data-value-key="zok-home-details"]');
     expect(await page.locator('[data-screen="home"]').getAttribute("data-ignores-input")).toBe("true");

@@ -2,33 +2,19 @@
 // and import links are imported through the page's subscription service from the stand-in over
 // real HTTPS, and the stand-in's log shows which submissions reached it.
 
-import { type ManifestEndpoints, manifestPath } from "@zok/service/endpoints/manifest";
+import { manifestPath } from "@zok/service/endpoints/manifest";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppHarness } from "../support/app-harness";
+import { describe, expect, it } from "vitest";
 import { saveScreen } from "../support/dev-preview";
-import {
-  type ManifestViewRig,
-  resetManifestViewRig,
-  startManifestViewRig,
-} from "../support/manifest-view-rig";
+import { manifestViewRigForFile } from "../support/manifest-view-rig";
 import { type OpenViewOptions, openView } from "../support/view-page";
 
-let setup: ManifestViewRig;
-let rig: AppHarness;
-let manifests: ManifestEndpoints;
-
-beforeAll(async () => {
-  setup = await startManifestViewRig();
-  ({ rig, manifests } = setup);
-});
-afterAll(() => rig?.close());
-afterEach(() => resetManifestViewRig(setup));
+const setup = manifestViewRigForFile();
 
 const key = "key-screen-0001";
 const storedKey = "key-screen-0002";
 const importLink = (k: string) =>
-  `zok://import?manifest=${encodeURIComponent(rig.standIn.url(manifestPath(k)))}`;
+  `zok://import?manifest=${encodeURIComponent(setup.rig.standIn.url(manifestPath(k)))}`;
 
 const texts = {
   en: {
@@ -56,7 +42,7 @@ const texts = {
 } as const;
 
 async function openKeyScreen(options: OpenViewOptions = {}): Promise<Page> {
-  const page = await openView(rig, "KeyScreenProbe", { lang: "en", ...options });
+  const page = await openView(setup.rig, "KeyScreenProbe", { lang: "en", ...options });
   await page.locator('[data-screen="key"]').waitFor();
   return page;
 }
@@ -98,7 +84,7 @@ describe("the key screen", () => {
       await field(page).press("Backspace");
       expect(await field(page).inputValue()).toBe("not a key");
       expect(await errorLine(page).innerText()).toBe("");
-      expect(rig.standIn.requests).toHaveLength(0);
+      expect(setup.rig.standIn.requests).toHaveLength(0);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
     });
@@ -107,14 +93,14 @@ describe("the key screen", () => {
   it.each(["en", "ru"] as const)(
     "(%s) a device-limit answer shows its error and the contact line instead of the Telegram button",
     async (lang) => {
-      manifests.subscribe(key, { state: "deviceLimit" });
+      setup.manifests.subscribe(key, { state: "deviceLimit" });
       const page = await openKeyScreen({ lang });
       await submit(page, key);
       await page.getByText(texts[lang].limit).waitFor();
       expect(await page.getByText(lang === "en" ? "Contact us" : "Напиши нам").count()).toBe(1);
       expect(await telegram(page, lang).count()).toBe(0);
       expect(await connect(page).innerText()).toBe(texts[lang].connect);
-      expect(rig.standIn.requestsTo(manifestPath(key)).length).toBeGreaterThan(0);
+      expect(setup.rig.standIn.requestsTo(manifestPath(key)).length).toBeGreaterThan(0);
       await saveScreen(page, "key-screen", `device-limit-${lang}`);
     },
   );
@@ -124,7 +110,7 @@ describe("the key screen", () => {
     ["a service failure", { kind: "raw", answer: { status: 503, body: "busy" } } as const, "service"],
   ])("%s gives the %s error", async (_, answer, kind) => {
     const page = await openKeyScreen();
-    manifests.script(manifestPath(key), answer);
+    setup.manifests.script(manifestPath(key), answer);
     await submit(page, key);
     const want = kind === "invalid" ? texts.en.invalid : texts.en.service;
     await page.waitForFunction(
@@ -137,7 +123,7 @@ describe("the key screen", () => {
   });
 
   it("an inactive key without a manifest calls onInactive", async () => {
-    manifests.subscribe(key, { state: "inactive" });
+    setup.manifests.subscribe(key, { state: "inactive" });
     const page = await openKeyScreen();
     await submit(page, key);
     await page.locator('[data-probe="events"]', { hasText: "inactive" }).waitFor();
@@ -147,7 +133,7 @@ describe("the key screen", () => {
   });
 
   it("an accepted key grows the ball, empties the field and arms the drop before handing over", async () => {
-    manifests.subscribe(key, { state: "active" });
+    setup.manifests.subscribe(key, { state: "active" });
     const page = await openKeyScreen();
     expect(Number(await page.locator('[data-value-key="key-ball"]').getAttribute("data-ball-scale"))).toBe(
       0.48,
@@ -165,7 +151,7 @@ describe("the key screen", () => {
   });
 
   it("with reduced motion the hand-over is back to idle before onAccepted", async () => {
-    manifests.subscribe(key, { state: "active" });
+    setup.manifests.subscribe(key, { state: "active" });
     const page = await openKeyScreen({ context: { reducedMotion: "reduce" } });
     await submit(page, key);
     await page.locator('[data-probe="events"]', { hasText: "accepted" }).waitFor();
@@ -173,8 +159,8 @@ describe("the key screen", () => {
   });
 
   it("an edit while the check runs gives it up: Connect is enabled again and the late answer is dropped", async () => {
-    manifests.subscribe(key, { state: "active" });
-    manifests.script(manifestPath(key), { kind: "catalog", pace: { headDelayMs: 1500 } });
+    setup.manifests.subscribe(key, { state: "active" });
+    setup.manifests.script(manifestPath(key), { kind: "catalog", pace: { headDelayMs: 1500 } });
     const page = await openKeyScreen();
     await submit(page, key);
     await page.getByRole("button", { name: texts.en.checking }).waitFor();
@@ -193,19 +179,19 @@ describe("the key screen", () => {
   it.each(["en", "ru"] as const)(
     "(%s) an import link with a subscription stored fills the field and asks first, without a request",
     async (lang) => {
-      manifests.subscribe(storedKey, { state: "active" }).subscribe(key, { state: "active" });
-      const page = await openView(rig, "KeyScreenProbe", {
+      setup.manifests.subscribe(storedKey, { state: "active" }).subscribe(key, { state: "active" });
+      const page = await openView(setup.rig, "KeyScreenProbe", {
         lang,
         props: { storedKey, laterLink: importLink(key) },
       });
       await page.locator('[data-probe="events"]', { hasText: "stored:committed" }).waitFor();
       await page.locator('[data-screen="key"]').waitFor();
-      rig.standIn.clearRequests();
+      setup.rig.standIn.clearRequests();
       await page.getByRole("button", { name: "Deliver link" }).click();
       await page.getByText(texts[lang].notice).waitFor();
       expect(await field(page).inputValue()).toBe(importLink(key));
       await page.waitForTimeout(300);
-      expect(rig.standIn.requests).toHaveLength(0);
+      expect(setup.rig.standIn.requests).toHaveLength(0);
       await saveScreen(page, "key-screen", `replace-notice-${lang}`);
       await page.getByRole("button", { name: texts[lang].keep }).click();
       expect(await events(page)).toBe("stored:committed,keep");
@@ -213,23 +199,25 @@ describe("the key screen", () => {
   );
 
   it("an import link with a subscription stored is imported when the user taps Connect", async () => {
-    manifests.subscribe(storedKey, { state: "active" }).subscribe(key, { state: "active" });
-    const page = await openView(rig, "KeyScreenProbe", { props: { storedKey, laterLink: importLink(key) } });
+    setup.manifests.subscribe(storedKey, { state: "active" }).subscribe(key, { state: "active" });
+    const page = await openView(setup.rig, "KeyScreenProbe", {
+      props: { storedKey, laterLink: importLink(key) },
+    });
     await page.locator('[data-probe="events"]', { hasText: "stored:committed" }).waitFor();
     await page.getByRole("button", { name: "Deliver link" }).click();
     await page.getByText(texts.en.notice).waitFor();
     await connect(page).click();
     await page.locator('[data-probe="events"]', { hasText: "accepted" }).waitFor();
-    expect(rig.standIn.requestsTo(manifestPath(key)).length).toBeGreaterThan(0);
+    expect(setup.rig.standIn.requestsTo(manifestPath(key)).length).toBeGreaterThan(0);
     expect(await page.getByText(texts.en.notice).count()).toBe(0);
   });
 
   it("an import link waiting with no subscription stored is submitted after the first frame", async () => {
-    manifests.subscribe(key, { state: "active" });
-    const page = await openView(rig, "KeyScreenProbe", { props: { pendingLink: importLink(key) } });
+    setup.manifests.subscribe(key, { state: "active" });
+    const page = await openView(setup.rig, "KeyScreenProbe", { props: { pendingLink: importLink(key) } });
     await page.locator('[data-probe="events"]', { hasText: "accepted" }).waitFor();
     expect(await events(page)).toBe("accepted:growing");
-    expect(rig.standIn.requestsTo(manifestPath(key)).length).toBeGreaterThan(0);
+    expect(setup.rig.standIn.requestsTo(manifestPath(key)).length).toBeGreaterThan(0);
     expect(await page.getByText(texts.en.notice).count()).toBe(0);
   });
 });

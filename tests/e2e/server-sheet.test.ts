@@ -1,30 +1,16 @@
 // The location sheet in chromium, on the view page over the simulated host and the stand-in: the
 // page imports a key over real HTTPS, then opens the sheet, whose own refresh reaches the stand-in.
 
-import { type ManifestEndpoints, manifestPath } from "@zok/service/endpoints/manifest";
+import { manifestPath } from "@zok/service/endpoints/manifest";
 import { manifestDocument } from "@zok/service/endpoints/manifest-document";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppHarness } from "../support/app-harness";
+import { describe, expect, it } from "vitest";
 import { saveScreen } from "../support/dev-preview";
-import {
-  type ManifestViewRig,
-  resetManifestViewRig,
-  startManifestViewRig,
-} from "../support/manifest-view-rig";
+import { manifestViewRigForFile } from "../support/manifest-view-rig";
 import { vless } from "../support/tunnel-rig";
 import { openView } from "../support/view-page";
 
-let setup: ManifestViewRig;
-let rig: AppHarness;
-let manifests: ManifestEndpoints;
-
-beforeAll(async () => {
-  setup = await startManifestViewRig();
-  ({ rig, manifests } = setup);
-});
-afterAll(() => rig?.close());
-afterEach(() => resetManifestViewRig(setup));
+const setup = manifestViewRigForFile();
 
 const key = "sheet-key-0001";
 
@@ -46,7 +32,7 @@ function catalog(): Record<string, unknown> {
   return document;
 }
 
-const requestsForKey = () => rig.standIn.requestsTo(manifestPath(key)).length;
+const requestsForKey = () => setup.rig.standIn.requestsTo(manifestPath(key)).length;
 
 async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -65,8 +51,8 @@ interface OpenOptions {
 
 /** The probe with the key imported; the sheet opened and its first refresh answered. */
 async function openSheet(options: OpenOptions = {}): Promise<Page> {
-  manifests.subscribe(key, { state: "active", catalog: catalog() });
-  const page = await openView(rig, "ServerSheetProbe", {
+  setup.manifests.subscribe(key, { state: "active", catalog: catalog() });
+  const page = await openView(setup.rig, "ServerSheetProbe", {
     lang: options.lang ?? "en",
     viewport: { width: options.width ?? 390, height: 844 },
     props: { accessKey: key, favorites: options.favorites ?? [] },
@@ -172,10 +158,10 @@ describe("the location sheet", () => {
     ["en", "This account already has 10 devices. Remove one in your account"],
     ["ru", "На аккаунте уже 10 устройств. Отключи одно в кабинете"],
   ] as const)("(%s) at the device limit shows only its text", async (lang, text) => {
-    manifests.subscribe(key, { state: "active", catalog: catalog() });
-    const page = await openView(rig, "ServerSheetProbe", { lang, props: { accessKey: key } });
+    setup.manifests.subscribe(key, { state: "active", catalog: catalog() });
+    const page = await openView(setup.rig, "ServerSheetProbe", { lang, props: { accessKey: key } });
     await page.waitForFunction(() => !document.querySelector("button")?.disabled);
-    manifests.subscribe(key, { state: "deviceLimit" });
+    setup.manifests.subscribe(key, { state: "deviceLimit" });
     await page.getByRole("button", { name: "Open sheet" }).click();
     const body = page.locator("[data-sheet-body]");
     await page.locator('[data-value-key="server-sheet-blocked"]').waitFor();
@@ -188,11 +174,11 @@ describe("the location sheet", () => {
   it.each(["en", "ru"] as const)(
     "(%s) a failing refresh offers a retry that is gone while it runs",
     async (lang) => {
-      manifests.subscribe(key, { state: "active", catalog: catalog() });
+      setup.manifests.subscribe(key, { state: "active", catalog: catalog() });
       const path = manifestPath(key);
-      const page = await openView(rig, "ServerSheetProbe", { lang, props: { accessKey: key } });
+      const page = await openView(setup.rig, "ServerSheetProbe", { lang, props: { accessKey: key } });
       await page.waitForFunction(() => !document.querySelector("button")?.disabled);
-      manifests.script(path, { kind: "raw", answer: { status: 503, body: "busy" } });
+      setup.manifests.script(path, { kind: "raw", answer: { status: 503, body: "busy" } });
       await page.locator("button").click();
       const failed = lang === "en" ? "Could not load the country list" : "Не удалось загрузить список стран";
       const retryLabel = lang === "en" ? "Try again" : "Повторить";
@@ -209,7 +195,7 @@ describe("the location sheet", () => {
       await saveScreen(page, "server-sheet", `refresh-failed-${lang}`);
 
       // A slow answer holds the retry's refresh: meanwhile neither the line nor its button is there.
-      manifests.script(path, { kind: "raw", answer: { status: 503, body: "busy", headDelayMs: 1500 } });
+      setup.manifests.script(path, { kind: "raw", answer: { status: 503, body: "busy", headDelayMs: 1500 } });
       const before = requestsForKey();
       await retry.click();
       await until(() => requestsForKey() > before, "the retry's request");

@@ -8,8 +8,8 @@ import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints
 import { StoreEndpoints } from "@zok/service/endpoints/store";
 import { withEndpoints } from "@zok/service/stand-in";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
 import { type AppHarness, type AppHarnessOptions, startAppHarness } from "./app-harness";
+import { rigForFile } from "./rig-for-file";
 
 export interface AccountRig {
   readonly rig: AppHarness;
@@ -83,39 +83,16 @@ export async function signedInAs(page: Page, email: string): Promise<void> {
 }
 
 /**
- * One account rig for the test file: started before its tests, closed after them, and reset
- * (pages, host scenario, stand-in and secure storage) after each. Its fields are there once the
- * file's tests run.
+ * One account rig for the test file, reset (pages, host scenario, stand-in and secure storage)
+ * after each of its tests.
  */
 export function accountRigForFile(options: AccountRigOptions = {}): Required<AccountRig> {
-  let started: AccountRig | undefined;
-  beforeAll(async () => {
-    started = await startAccountRig(options);
-  });
-  afterAll(() => started?.rig.close());
-  afterEach(async () => {
-    if (started === undefined) return;
-    started.rig.host.scenario.reset();
-    await resetAccountRig(started);
-  });
-  const current = (): AccountRig => {
-    if (started === undefined) throw new Error("account rig: not started yet");
-    return started;
-  };
-  return {
-    get rig() {
-      return current().rig;
+  return rigForFile(
+    "account rig",
+    () => startAccountRig(options),
+    async (started) => {
+      started.rig.host.scenario.reset();
+      await resetAccountRig(started);
     },
-    get table() {
-      return current().table;
-    },
-    get manifests() {
-      return current().manifests;
-    },
-    get store() {
-      const { store } = current();
-      if (store === undefined) throw new Error("account rig: started without the store endpoints");
-      return store;
-    },
-  };
+  );
 }

@@ -4,6 +4,7 @@ export * from "./dev-preview";
 export * from "./manifest-view-rig";
 export * from "./node-socket";
 export * from "./outcomes";
+export * from "./rig-for-file";
 export * from "./scenario-control";
 export * from "./served-sim-host";
 export * from "./tracked-scheduler";

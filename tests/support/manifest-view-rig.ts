@@ -3,6 +3,7 @@
 
 import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { type AppHarness, startAppHarness } from "./app-harness";
+import { rigForFile } from "./rig-for-file";
 
 export interface ManifestViewRig {
   readonly rig: AppHarness;
@@ -21,4 +22,9 @@ export async function resetManifestViewRig({ rig, manifests }: ManifestViewRig):
   rig.standIn.router.clearScripts();
   rig.standIn.clearRequests();
   await rig.host.ports.secureStorage.delete("zok.subscription");
+}
+
+/** One manifest view rig for the test file, reset after each of its tests. */
+export function manifestViewRigForFile(): ManifestViewRig {
+  return rigForFile("manifest view rig", startManifestViewRig, resetManifestViewRig);
 }
