@@ -3,6 +3,8 @@
 // the start-up sequence and the background services.
 
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
+import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
+import { observe } from "@zok/core/async/resolvers";
 import { buildSettings, chooseBuildSettings } from "@zok/core/config/build-settings";
 import { devSettingsFor } from "@zok/core/config/dev-settings";
 import { registerEngineLicense } from "@zok/core/device/engine-license";
@@ -39,6 +41,11 @@ export async function main(): Promise<void> {
   );
   const services = await openRootServices(client, print);
   const container = new ProviderContainer({ overrides: rootOverrides(services) });
+  // The account's restore (single-flight, the one its build schedules) is started here, before the
+  // subscription's, so that its two reads go out first and the session is usually back before the
+  // first frame: a signed-in start then goes straight home instead of through the sign-in page.
+  // Nothing waits for it.
+  if (container.read(iosAccountEnabledProvider)) observe(container.notifier(iosAccountProvider).restore());
   // Browser tests reach the app's state and router through this; other builds have no such door.
   if (import.meta.env.MODE === "test")
     (window as unknown as { __zokApp: unknown }).__zokApp = {

@@ -88,12 +88,14 @@ export async function openRootServices(
     scheduler,
     sourceBases: settings.manifestSourceBases,
   });
-  // The live stream is taken before the launch link is asked for, so no later link falls between.
-  const deepLinks = await deepLinksOf(ports.appLinks, ports.appLinks.linkStream, scheduler, print);
-  const launchRoute = await ports.appLinks.launchRoute().catch((error: unknown) => {
+  // The launch route is asked for together with the launch link: the two answers are the host's
+  // own, and nothing between them depends on the route.
+  const launchRoute = ports.appLinks.launchRoute().catch((error: unknown) => {
     print(`startup: launch route failed: ${errorText(error)}`);
     return null;
   });
+  // The live stream is taken before the launch link is asked for, so no later link falls between.
+  const deepLinks = await deepLinksOf(ports.appLinks, ports.appLinks.linkStream, scheduler, print);
   const ruDirectSource = await openRuDirectRemote(journal, {
     files: ports.files,
     http: client.httpClient(),
@@ -116,7 +118,7 @@ export async function openRootServices(
     identity,
     appLinks: ports.appLinks,
     deepLinks,
-    launchRoute,
+    launchRoute: await launchRoute,
     ruDirectSource,
     dns: ports.dns,
     urlLauncher: ports.urlLauncher,
