@@ -29,6 +29,8 @@ export interface StoreTexts {
   readonly storeSubscribeFor: string;
   readonly storeTurnAutoRenewalOn: string;
   readonly storeChangePlan: string;
+  /** The account panel's plan row without a subscription. */
+  readonly storeSubscribe: string;
   readonly storeRestorePurchases: string;
   readonly storeManageSubscription: string;
   readonly storePrivacyPolicy: string;
@@ -60,6 +62,8 @@ export interface StoreTexts {
   readonly appleAutoRenewalIsOn: string;
   /** Followed by the date the new plan starts. */
   readonly appleChangesOn: string;
+  /** The store note of the account deletion question. */
+  readonly appleDeletionNote: string;
   readonly googleWaiting: string;
   /** Also the text of "store_unavailable". */
   readonly googleUnavailable: string;
@@ -82,6 +86,9 @@ export interface StoreTexts {
   readonly googleExpiredUnavailable: string;
   readonly googleExpiredRenew: string;
   readonly appleExpiredRenew: string;
+  /** The renewal state of a Google subscription on hold. */
+  readonly googlePaymentFailed: string;
+  readonly googleDeletionNote: string;
 }
 
 export const storeTextsEn: StoreTexts = {
@@ -108,6 +115,7 @@ export const storeTextsEn: StoreTexts = {
   storeSubscribeFor: "Subscribe for",
   storeTurnAutoRenewalOn: "Turn auto-renewal on",
   storeChangePlan: "Change plan",
+  storeSubscribe: "Subscribe",
   storeRestorePurchases: "Restore purchases",
   storeManageSubscription: "Manage subscription",
   storePrivacyPolicy: "Privacy policy",
@@ -136,6 +144,8 @@ export const storeTextsEn: StoreTexts = {
     ". It renews automatically for the same period at the same price until you cancel it in your Apple ID settings at least 24 hours before the period ends. Payment is charged to your App Store account.",
   appleAutoRenewalIsOn: "Auto-renewal is on",
   appleChangesOn: "Your plan changes on",
+  appleDeletionNote:
+    "Deleting the account does not cancel your Apple subscription — cancel it in your Apple ID settings.",
   googleWaiting: "Waiting for Google Play to confirm…",
   googleUnavailable: "Payment through Google Play is unavailable right now. Try again later.",
   googleRestoreNone: "No active Google Play subscriptions found",
@@ -163,6 +173,9 @@ export const storeTextsEn: StoreTexts = {
   googleExpiredRenew:
     "Renew your subscription through Google Play to keep using ZOK. Your key and settings stay the same.",
   appleExpiredRenew: "Renew through Apple to keep using ZOK. Your key and settings stay the same.",
+  googlePaymentFailed: "payment failed",
+  googleDeletionNote:
+    "Your Google Play subscription will be cancelled and you will not be charged again; the paid period is not refunded.",
 };
 
 export const storeTextsRu: StoreTexts = {
@@ -189,6 +202,7 @@ export const storeTextsRu: StoreTexts = {
   storeSubscribeFor: "Оформить за",
   storeTurnAutoRenewalOn: "Включить автопродление",
   storeChangePlan: "Сменить план",
+  storeSubscribe: "Оформить подписку",
   storeRestorePurchases: "Восстановить покупки",
   storeManageSubscription: "Управлять подпиской",
   storePrivacyPolicy: "Политика конфиденциальности",
@@ -216,6 +230,7 @@ export const storeTextsRu: StoreTexts = {
     ". Продлевается автоматически на тот же срок по той же цене, пока ты не отменишь её в настройках Apple ID не позднее чем за сутки до конца периода. Оплата списывается с аккаунта App Store.",
   appleAutoRenewalIsOn: "Автопродление включено",
   appleChangesOn: "План сменится",
+  appleDeletionNote: "Подписка Apple не отменяется при удалении аккаунта — отмени её в настройках Apple ID.",
   googleWaiting: "Ждём подтверждение Google Play…",
   googleUnavailable: "Оплата через Google Play сейчас недоступна. Попробуй позже.",
   googleRestoreNone: "Активных подписок Google Play не найдено",
@@ -244,4 +259,7 @@ export const storeTextsRu: StoreTexts = {
     "Продли подписку через Google Play, чтобы снова пользоваться ЗОК. Ключ и настройки останутся прежними.",
   appleExpiredRenew:
     "Продли подписку через Apple, чтобы снова пользоваться ЗОК. Ключ и настройки останутся прежними.",
+  googlePaymentFailed: "оплата не прошла",
+  googleDeletionNote:
+    "Подписка Google Play будет отменена, новых списаний не будет; оплаченный период не возвращается.",
 };

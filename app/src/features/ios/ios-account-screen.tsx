@@ -6,18 +6,32 @@ import {
   clockNowProvider,
   tunnelEngineProvider,
 } from "@zok/core/engine/tunnel/tunnel-providers";
-import { plategaRouteAllowedProvider } from "@zok/core/payments/google-purchase-controller";
-import { usesPlayBillingProvider } from "@zok/core/payments/store-switches";
+import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
+import type { ApplePurchaseState } from "@zok/core/payments/apple-purchase-state";
+import { GooglePaymentPath } from "@zok/core/payments/google-path-memory";
+import {
+  googlePaymentPathProvider,
+  googlePurchaseProvider,
+  googleSubscriptionEntryProvider,
+  plategaAllowedProvider,
+  plategaRouteAllowedProvider,
+} from "@zok/core/payments/google-purchase-controller";
+import type { GooglePurchaseState } from "@zok/core/payments/google-purchase-state";
+import { appleManagePage, googleManagePage } from "@zok/core/payments/store-models";
+import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
+import { provider } from "@zok/core/state/index";
 import { type ReactNode, useRef, useState } from "react";
 import { AccessWording } from "../../l10n/access-wording";
 import type { AppLocalizations } from "../../l10n/app-localizations";
 import { useAppLocalizations } from "../../l10n/localization-scope";
+import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer, useWatch } from "../../state/react-binding";
 import { type Argb, cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
 import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
 import { useModals } from "../../ui/modal-routes";
-import { useMountedRef } from "../../ui/use-mounted";
+import { useAfterMount, useMountedRef } from "../../ui/use-mounted";
 import { SheetFrame } from "../sheets/sheet-frame";
+import { formatDay } from "../store/tariffs-parts";
 import { LinkLaunchMode, launchExternal } from "./external-launcher";
 import { IosAccessKeyCard } from "./ios-access-key-card";
 import { BusySpinner, IosActionDialog } from "./ios-action-dialog";
@@ -47,15 +61,122 @@ export function accessTermText(l10n: AppLocalizations, today: Date, endsOn: Date
   return `${l10n.trialDaysLeft(days)} ${l10n.accountUntil} ${dottedDate(endsOn)}`;
 }
 
+/** The App Store's purchase state where the App Store is on; none elsewhere, so nothing builds its controller. */
+const accountAppleProvider = provider<ApplePurchaseState | null>(
+  (ref) => (ref.watch(appleStoreEnabledProvider) ? ref.watch(applePurchaseProvider) : null),
+  { name: "accountAppleProvider" },
+);
+
+/** The Google purchase state in a build that sells through Play; none elsewhere. */
+const accountGoogleProvider = provider<GooglePurchaseState | null>(
+  (ref) => (ref.watch(usesPlayBillingProvider) ? ref.watch(googlePurchaseProvider) : null),
+  { name: "accountGoogleProvider" },
+);
+
+/** One store's rows: its subscription line, the plan row, management and restore. */
+interface StoreGroup {
+  readonly store: "apple" | "google";
+  readonly line: string | null;
+  readonly planLabel: string | null;
+  readonly manageUrl: string;
+}
+
+function subscriptionLine(until: string, expiresAt: number, renewal: string): string {
+  return `${until} ${formatDay(expiresAt)}, ${renewal}`;
+}
+
+/** The App Store rows: none without an enabled catalog unless a subscription is current. */
+function appleStoreGroup(l10n: AppLocalizations, state: ApplePurchaseState | null): StoreGroup | null {
+  if (state === null) return null;
+  const subscription = state.subscription;
+  const current = subscription?.current === true ? subscription : null;
+  const catalogEnabled = state.catalog?.enabled === true;
+  if (!catalogEnabled && current === null) return null;
+  const renewal = current?.autoRenew === true ? l10n.storeAutoRenewalOn : l10n.storeAutoRenewalOff;
+  return {
+    store: "apple",
+    line: current === null ? null : subscriptionLine(l10n.appleCurrentUntil, current.expiresAt, renewal),
+    planLabel: catalogEnabled ? (current !== null ? l10n.storeChangePlan : l10n.storeSubscribe) : null,
+    manageUrl: subscription?.manageUrl ?? appleManagePage,
+  };
+}
+
+/** The Google Play rows: none unless the subscription entry is offered or a subscription is live. */
+function googleStoreGroup(
+  l10n: AppLocalizations,
+  state: GooglePurchaseState | null,
+  entryOffered: boolean,
+): StoreGroup | null {
+  if (state === null) return null;
+  const subscription = state.subscription;
+  const live = subscription?.live === true ? subscription : null;
+  if (!entryOffered && live === null) return null;
+  const renewal = live?.onHold
+    ? l10n.googlePaymentFailed
+    : live?.autoRenew === true
+      ? l10n.storeAutoRenewalOn
+      : l10n.storeAutoRenewalOff;
+  return {
+    store: "google",
+    line: live === null ? null : subscriptionLine(l10n.googleCurrentUntil, live.expiresAt, renewal),
+    planLabel: entryOffered
+      ? state.currentPlan === null
+        ? l10n.storeSubscribe
+        : l10n.storeChangePlan
+      : null,
+    manageUrl: subscription?.manageUrl ?? googleManagePage(buildSettings().storeWebHost),
+  };
+}
+
 /** The engine states in which signing out takes the tunnel down. */
 const runningStates: ReadonlySet<string> = new Set(["connected", "connecting", "reconnecting"]);
 
 const warning: Argb = zokColorScheme.error;
 const caption = textStyleCss(zokTextStyle(13, { weight: 600, lineHeight: 18, color: mutedText }));
 const valueText = textStyleCss(zokTextStyle(17, { weight: 600, lineHeight: 23, color: lightText }));
+const storeLine = textStyleCss(zokTextStyle(15, { lineHeight: 21, color: lightText }));
 
 function Caption(props: { children: ReactNode }) {
   return <p style={{ ...caption, margin: "12px 0 2px" }}>{props.children}</p>;
+}
+
+function StoreRows(props: {
+  group: StoreGroup;
+  l10n: AppLocalizations;
+  onPush: (location: string) => void;
+  onManage: (link: string) => void;
+}) {
+  const { group, l10n } = props;
+  const key = (role: string) => `ios-account-${group.store}-${role}`;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", margin: "8px 0 0" }}>
+      {group.line !== null && (
+        <p data-value-key={key("row")} style={{ ...storeLine, margin: "4px 0" }}>
+          {group.line}
+        </p>
+      )}
+      {group.planLabel !== null && (
+        <IosSheetAction
+          label={group.planLabel}
+          valueKey={key("plan")}
+          color={zokColorScheme.primary}
+          chevron
+          onPressed={() => props.onPush("/store/tariffs")}
+        />
+      )}
+      <IosSheetAction
+        label={l10n.storeManageSubscription}
+        valueKey={key("manage")}
+        chevron
+        onPressed={() => props.onManage(group.manageUrl)}
+      />
+      <IosSheetAction
+        label={l10n.storeRestorePurchases}
+        valueKey={key("restore")}
+        onPressed={() => props.onPush("/store/tariffs?restore=1")}
+      />
+    </div>
+  );
 }
 
 /**
@@ -68,6 +189,7 @@ export function IosAccountScreen() {
   const wording = AccessWording.of(l10n);
   const container = useContainer();
   const modals = useModals();
+  const navigator = useNavigator();
   const account = useWatch(iosAccountProvider);
   const [opening, setOpening] = useState(false);
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
@@ -83,17 +205,45 @@ export function IosAccountScreen() {
   const directRouteAllowed = useWatch(plategaRouteAllowedProvider);
   const webAccountOffered = !usesPlayBilling || directRouteAllowed;
   const webAccountEnabled = !account.busy && !account.deletionPending && !opening;
+  const apple = useWatch(accountAppleProvider);
+  const google = useWatch(accountGoogleProvider);
+  const googleEntry = useWatch(googleSubscriptionEntryProvider);
+  const storeGroups = [appleStoreGroup(l10n, apple), googleStoreGroup(l10n, google, googleEntry)];
+
+  // What the store rows show is asked afresh each time the panel opens.
+  useAfterMount(() => {
+    if (container.read(appleStoreEnabledProvider)) {
+      container
+        .notifier(applePurchaseProvider)
+        .refreshStatus()
+        .catch((error: unknown) => console.warn(`account: store status: ${String(error)}`));
+    }
+    if (container.read(usesPlayBillingProvider))
+      void container.notifier(googlePurchaseProvider).refreshPath();
+  });
+
+  /** In a Play build the web account opens only while the direct payments may. */
+  const refreshDirectRoute = async (): Promise<boolean> => {
+    await container.notifier(googlePurchaseProvider).refreshPath();
+    return mounted.current && container.read(plategaAllowedProvider);
+  };
 
   const openWebAccount = async () => {
     if (openingNow.current) return;
     openingNow.current = true;
     setOpening(true);
     setOpenFailed(false);
+    const play = container.read(usesPlayBillingProvider);
     try {
+      if (play && !(await refreshDirectRoute())) return;
       const link = await controller().browserAccount();
       if (!mounted.current) return;
       const state = current();
       if (state.access === null || state.busy || state.deletionPending) return;
+      if (play) {
+        const loading = container.read(googlePaymentPathProvider) === GooglePaymentPath.loading;
+        if (loading ? !(await refreshDirectRoute()) : !container.read(plategaAllowedProvider)) return;
+      }
       const opened = await launchExternal(container, link, LinkLaunchMode.inAppBrowser);
       if (!opened && mounted.current) setOpenFailed(true);
     } catch {
@@ -105,7 +255,8 @@ export function IosAccountScreen() {
     }
   };
 
-  const openDocument = async (link: string) => {
+  // Only the document rows show a failure; a management link that does not open shows nothing.
+  const openLink = async (link: string) => {
     let opened = false;
     try {
       opened = await launchExternal(container, link, LinkLaunchMode.externalApp);
@@ -140,7 +291,15 @@ export function IosAccountScreen() {
   };
 
   const deleteAccount = async () => {
-    const message = `${wording.accountDeleteText}\n\n${l10n.accountBackupsNote}`;
+    const storeNote =
+      container.read(accountAppleProvider)?.subscription?.current === true
+        ? l10n.appleDeletionNote
+        : container.read(accountGoogleProvider)?.subscription?.live === true
+          ? l10n.googleDeletionNote
+          : null;
+    const message = [wording.accountDeleteText, l10n.accountBackupsNote, storeNote]
+      .filter((part) => part !== null)
+      .join("\n\n");
     const confirmed = await modals.showDialog<boolean>((close) => (
       <IosActionDialog
         title={l10n.accountDeleteQuestion}
@@ -225,6 +384,18 @@ export function IosAccountScreen() {
           />
         </>
       )}
+      {storeGroups.map(
+        (group) =>
+          group !== null && (
+            <StoreRows
+              key={group.store}
+              group={group}
+              l10n={l10n}
+              onPush={(location) => void navigator.push(location)}
+              onManage={(link) => void openLink(link)}
+            />
+          ),
+      )}
       <Caption>{l10n.accountDocuments}</Caption>
       {documents.map((document) => (
         <div key={document.key} style={{ display: "flex", flexDirection: "column" }}>
@@ -232,7 +403,7 @@ export function IosAccountScreen() {
             label={document.label}
             valueKey={document.key}
             chevron
-            onPressed={() => void openDocument(document.link)}
+            onPressed={() => void openLink(document.link)}
           />
           {failedLink === document.link && (
             <>
@@ -240,7 +411,7 @@ export function IosAccountScreen() {
               <IosSheetAction
                 label={l10n.tryAgain}
                 valueKey={`${document.key}-retry`}
-                onPressed={() => void openDocument(document.link)}
+                onPressed={() => void openLink(document.link)}
               />
             </>
           )}
