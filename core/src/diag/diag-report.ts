@@ -1,4 +1,5 @@
-import pako from "pako";
+/// <reference path="../pako-deflate.d.ts" />
+import { gzip } from "pako/lib/deflate.js";
 import type { TunnelState } from "../engine/tunnel/tunnel-engine";
 import type { JsonValue } from "../json/json-value";
 import { writeJson } from "../json/json-writer";
@@ -381,7 +382,7 @@ export function encodeDiagReport(report: DiagReport): Uint8Array {
     current = current._halved();
     bytes = diagReportJsonBytes(current);
   }
-  return pako.gzip(bytes, { level: 6, windowBits: 15, memLevel: 8, strategy: 0 });
+  return gzip(bytes, { level: 6, windowBits: 15, memLevel: 8, strategy: 0 });
 }
 
 function newerHalf<T>(items: readonly T[]): readonly T[] {
