@@ -5,10 +5,11 @@
 
 import { jsonAnswer } from "@zok/service/answer";
 import { accountBasePaths } from "@zok/service/endpoints/account";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { accountRigForFile, signedInAs, signInProps } from "../support/account-rig";
 import { saveScreen } from "../support/dev-preview";
+import { byKey, formatDay } from "../support/store-sheet-rig";
 import { type OpenViewOptions, openView, shownLocation } from "../support/view-page";
 
 const a = accountRigForFile({ store: true });
@@ -28,18 +29,10 @@ beforeEach(() => {
   a.rig.host.billing.countryAnswer = { countryCode: "DE" };
 });
 
-const byKey = (page: Page, valueKey: string): Locator => page.locator(`[data-value-key="${valueKey}"]`);
 const storeProbe = (page: Page) => page.locator('[data-probe="store"]');
 const pathIs = (page: Page, path: string) =>
   page.locator(`[data-probe="store"][data-path="${path}"]`).waitFor({ state: "attached" });
 const catalogReads = (base: string) => a.rig.standIn.requestsTo(`${base}store/catalog`, "GET").length;
-
-/** "dd.MM.yyyy" in local time (the browser runs in this machine's zone). */
-function formatDay(epochMs: number): string {
-  const date = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
 
 const unavailable = () => jsonAnswer({ error: "store_unavailable" }, 503);
 

@@ -7,6 +7,7 @@ import {
 import { plategaAllowedProvider } from "@zok/core/payments/google-purchase-controller";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
+import { formatDay } from "../../l10n/dotted-date";
 import { useAppLocalizations } from "../../l10n/localization-scope";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer, useWatch } from "../../state/react-binding";
@@ -26,13 +27,6 @@ export const tariffsColumnMaxWidth = 632;
 /** An amount in whole roubles in the locale's pattern, then " ₽". */
 export function formatRoubles(localeName: string, amount: number): string {
   return `${new Intl.NumberFormat(localeName).format(amount)} ₽`;
-}
-
-/** "dd.MM.yyyy" in local time. */
-export function formatTariffDate(instant: number): string {
-  const date = new Date(instant);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
 /** The error line's text; none for the codes the page's heading or order title already says. */
@@ -263,7 +257,7 @@ export function AndroidTariffsScreen() {
         </span>
         {status !== null && live && (
           <span style={text(15, mutedText)}>
-            {`${l10n.tariffsUntil} ${formatTariffDate(catalog.expiresAt ?? 0)}`}
+            {`${l10n.tariffsUntil} ${formatDay(catalog.expiresAt ?? 0)}`}
           </span>
         )}
       </section>,
@@ -409,7 +403,7 @@ export function AndroidTariffsScreen() {
     const phase = state.phase;
     const body =
       phase === P.succeeded
-        ? `${l10n.tariffsPaidUntil} ${formatTariffDate(order?.paidUntil ?? 0)}`
+        ? `${l10n.tariffsPaidUntil} ${formatDay(order?.paidUntil ?? 0)}`
         : phase === P.paid
           ? l10n.tariffsPaidText
           : phase === P.declined || phase === P.canceled

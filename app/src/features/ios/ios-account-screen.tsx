@@ -23,6 +23,7 @@ import { provider } from "@zok/core/state/index";
 import { type ReactNode, useRef, useState } from "react";
 import { AccessWording } from "../../l10n/access-wording";
 import type { AppLocalizations } from "../../l10n/app-localizations";
+import { formatDay } from "../../l10n/dotted-date";
 import { useAppLocalizations } from "../../l10n/localization-scope";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer, useWatch } from "../../state/react-binding";
@@ -31,7 +32,6 @@ import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
 import { useModals } from "../../ui/modal-routes";
 import { useAfterMount, useMountedRef } from "../../ui/use-mounted";
 import { SheetFrame } from "../sheets/sheet-frame";
-import { formatDay } from "../store/tariffs-parts";
 import { LinkLaunchMode, launchExternal } from "./external-launcher";
 import { IosAccessKeyCard } from "./ios-access-key-card";
 import { BusySpinner, IosActionDialog } from "./ios-action-dialog";
@@ -48,17 +48,11 @@ export function accountDaysLeft(today: Date, endsOn: Date): number {
   return Math.round((day(endsOn) - day(today)) / 86_400_000);
 }
 
-/** "dd.MM.yyyy" of the local calendar date. */
-export function dottedDate(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
 /** The subscription's term line: the days left and the last day, or no subscription at all. */
 export function accessTermText(l10n: AppLocalizations, today: Date, endsOn: Date): string {
   const days = accountDaysLeft(today, endsOn);
   if (days < 1) return AccessWording.of(l10n).noAccessText;
-  return `${l10n.trialDaysLeft(days)} ${l10n.accountUntil} ${dottedDate(endsOn)}`;
+  return `${l10n.trialDaysLeft(days)} ${l10n.accountUntil} ${formatDay(endsOn)}`;
 }
 
 /** The App Store's purchase state where the App Store is on; none elsewhere, so nothing builds its controller. */

@@ -4,12 +4,12 @@ import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-control
 import { ApplePlanChange, type ApplePurchaseState } from "@zok/core/payments/apple-purchase-state";
 import { appleManagePage } from "@zok/core/payments/store-models";
 import type { AppLocalizations } from "../../l10n/app-localizations";
+import { formatDay } from "../../l10n/dotted-date";
 import { useAppLocalizations } from "../../l10n/localization-scope";
 import { useContainer, useWatch } from "../../state/react-binding";
 import { StoreSheetBody } from "./store-sheet-body";
 import {
   currentLine,
-  formatDay,
   type OfferListModel,
   type OfferRow,
   subscribeButton,

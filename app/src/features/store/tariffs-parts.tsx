@@ -1,6 +1,7 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
+import { formatDay } from "../../l10n/dotted-date";
 import { useNavigator } from "../../router/stack-navigator-view";
 import { useContainer } from "../../state/react-binding";
 import { type Argb, cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
@@ -102,13 +103,6 @@ export function useSignIn(close: () => void): () => void {
       .requireSignIn()
       .catch((error: unknown) => console.warn(`store: sign-in: ${String(error)}`));
   };
-}
-
-/** "dd.MM.yyyy" in the device's local time. */
-export function formatDay(epochMs: number): string {
-  const date = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
 export const muted = cssColor(mutedText);

@@ -5,9 +5,10 @@ import {
   importKeyText,
   previewSideCount,
 } from "../../../src/features/ios/ios-access-key-card";
-import { accessTermText, accountDaysLeft, dottedDate } from "../../../src/features/ios/ios-account-screen";
+import { accessTermText, accountDaysLeft } from "../../../src/features/ios/ios-account-screen";
 import { AppLocalizationsEn } from "../../../src/l10n/app-localizations-en";
 import { AppLocalizationsRu } from "../../../src/l10n/app-localizations-ru";
+import { formatDay } from "../../../src/l10n/dotted-date";
 
 const bases = devSettingsFor("https://127.0.0.1:8443").manifestSourceBases;
 
@@ -113,6 +114,6 @@ describe("the subscription term", () => {
   });
 
   it("writes dates as dd.MM.yyyy", () => {
-    expect(dottedDate(new Date(2031, 8, 4))).toBe("04.09.2031");
+    expect(formatDay(new Date(2031, 8, 4))).toBe("04.09.2031");
   });
 });
