@@ -36,6 +36,17 @@ export interface ScenarioState {
 /** A subsystem's own scenario action, run by name from the control path. */
 export type ExtraScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 
+/** An action's answer is its run's result; a run that returns nothing answers null. */
+export function scenarioAction<A extends ChannelValue>(
+  args: Decoder<A>,
+  run: (args: A) => unknown,
+): ExtraScenarioAction {
+  return async (raw) => {
+    const result = await run(args(raw, "args"));
+    return result === undefined ? null : (result as ChannelValue);
+  };
+}
+
 export class SimScenario {
   private readonly extraActions = new Map<string, ExtraScenarioAction>();
   private readonly extraResets: (() => void)[] = [];
@@ -167,15 +178,11 @@ const anyValue: Decoder<ChannelValue> = (value) => value;
 
 type Action = (scenario: SimScenario, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 
-/** An action's answer is the scenario method's result; a method that returns nothing answers null. */
 function action<A extends ChannelValue>(
   args: Decoder<A>,
   run: (scenario: SimScenario, args: A) => unknown,
 ): Action {
-  return async (scenario, raw) => {
-    const result = await run(scenario, args(raw, "args"));
-    return result === undefined ? null : (result as ChannelValue);
-  };
+  return (scenario, raw) => scenarioAction(args, (a: A) => run(scenario, a))(raw);
 }
 
 const actions: Readonly<Record<string, Action>> = {

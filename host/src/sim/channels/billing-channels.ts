@@ -14,6 +14,7 @@ import {
 import type { ChannelValue } from "@zok/core/platform/channels";
 import { PlatformException } from "@zok/core/platform/errors";
 import type { HostChannelModule, HostChannels, TypedEventSink } from "../../bridge/host-channels";
+import { type ExtraScenarioAction, scenarioAction } from "../scenario";
 
 type Wire = { readonly [key: string]: ChannelValue };
 
@@ -205,41 +206,29 @@ export function billingModule(billing: SimBilling): HostChannelModule {
   };
 }
 
-export type BillingScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
-
 const { object, string, nullable, boolean, oneOf, list, none } = decode;
 const any = (value: ChannelValue) => value;
 
-function action<A extends ChannelValue>(
-  args: (value: ChannelValue, at: string) => A,
-  run: (args: A) => unknown,
-): BillingScenarioAction {
-  return async (raw) => {
-    const result = await run(args(raw, "args"));
-    return result === undefined ? null : (result as ChannelValue);
-  };
-}
-
 /** The billing scenario actions, by name, as the control path runs them. */
-export function billingScenarioActions(billing: SimBilling): Readonly<Record<string, BillingScenarioAction>> {
+export function billingScenarioActions(billing: SimBilling): Readonly<Record<string, ExtraScenarioAction>> {
   return {
-    setOffers: action(object({ productId: string, offers: any }), (a) => {
+    setOffers: scenarioAction(object({ productId: string, offers: any }), (a) => {
       billing.offers.set(a.productId, a.offers);
     }),
-    setLaunch: action(
+    setLaunch: scenarioAction(
       object({ answer: any, outcome: nullable(oneOf("purchased", "pending", "none")) }),
       (a) => {
         billing.launchAnswer = a.answer;
         billing.afterLaunch = a.outcome ?? "purchased";
       },
     ),
-    setCountry: action(object({ answer: any }), (a) => {
+    setCountry: scenarioAction(object({ answer: any }), (a) => {
       billing.countryAnswer = a.answer;
     }),
-    setOwned: action(object({ purchases: list(any) }), (a) => {
+    setOwned: scenarioAction(object({ purchases: list(any) }), (a) => {
       billing.owned = a.purchases as Wire[];
     }),
-    markPurchase: action(
+    markPurchase: scenarioAction(
       object({ purchaseToken: string, acknowledged: nullable(boolean), suspended: nullable(boolean) }),
       (a) =>
         billing.mark(a.purchaseToken, {
@@ -247,11 +236,11 @@ export function billingScenarioActions(billing: SimBilling): Readonly<Record<str
           ...(a.suspended === null ? {} : { suspended: a.suspended }),
         }),
     ),
-    completePending: action(object({ purchaseToken: string }), (a) =>
+    completePending: scenarioAction(object({ purchaseToken: string }), (a) =>
       billing.completePending(a.purchaseToken),
     ),
-    emitPurchaseUpdate: action(object({ event: any }), (a) => billing.emit(a.event)),
-    setBillingFault: action(
+    emitPurchaseUpdate: scenarioAction(object({ event: any }), (a) => billing.emit(a.event)),
+    setBillingFault: scenarioAction(
       object({
         method: oneOf(...billingMethods),
         fault: nullable(oneOf("hang", "missing", "platform", "error")),
@@ -265,7 +254,7 @@ export function billingScenarioActions(billing: SimBilling): Readonly<Record<str
         else billing.faults.set(a.method, { kind: a.fault });
       },
     ),
-    billingState: action(none, () => ({
+    billingState: scenarioAction(none, () => ({
       calls: [...billing.calls],
       owned: [...billing.owned],
       listeners: billing.listeners,

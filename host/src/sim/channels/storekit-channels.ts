@@ -12,6 +12,7 @@ import { decode, storeKitChannel, storeKitUpdates } from "@zok/core/platform/cha
 import type { ChannelValue } from "@zok/core/platform/channels";
 import { PlatformException } from "@zok/core/platform/errors";
 import type { HostChannelModule, HostChannels, TypedEventSink } from "../../bridge/host-channels";
+import { type ExtraScenarioAction, scenarioAction } from "../scenario";
 
 type Wire = { readonly [key: string]: ChannelValue };
 
@@ -218,47 +219,35 @@ export function storeKitModule(storeKit: SimStoreKit): HostChannelModule {
   };
 }
 
-export type StoreKitScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
-
 const { object, string, nullable, boolean, oneOf, count, none } = decode;
 const any = (value: ChannelValue) => value;
-
-function action<A extends ChannelValue>(
-  args: (value: ChannelValue, at: string) => A,
-  run: (args: A) => unknown,
-): StoreKitScenarioAction {
-  return async (raw) => {
-    const result = await run(args(raw, "args"));
-    return result === undefined ? null : (result as ChannelValue);
-  };
-}
 
 /** The StoreKit scenario actions, by name, as the control path runs them. */
 export function storeKitScenarioActions(
   storeKit: SimStoreKit,
-): Readonly<Record<string, StoreKitScenarioAction>> {
+): Readonly<Record<string, ExtraScenarioAction>> {
   return {
-    setStoreKitProducts: action(object({ products: any }), (a) => {
+    setStoreKitProducts: scenarioAction(object({ products: any }), (a) => {
       storeKit.products = Array.isArray(a.products) ? (a.products as Wire[]) : [];
     }),
-    setStoreKitOutcome: action(object({ outcome: oneOf(...storeKitPurchaseOutcomes) }), (a) => {
+    setStoreKitOutcome: scenarioAction(object({ outcome: oneOf(...storeKitPurchaseOutcomes) }), (a) => {
       storeKit.outcome = a.outcome;
     }),
-    setStoreKitRestoreDelay: action(object({ ms: count }), (a) => {
+    setStoreKitRestoreDelay: scenarioAction(object({ ms: count }), (a) => {
       storeKit.restoreDelayMs = a.ms;
     }),
-    approveStoreKitPending: action(object({ productId: string }), (a) =>
+    approveStoreKitPending: scenarioAction(object({ productId: string }), (a) =>
       storeKit.approvePending(a.productId),
     ),
-    addStoreKitTransaction: action(
+    addStoreKitTransaction: scenarioAction(
       object({ productId: string, appAccountToken: nullable(string), finished: nullable(boolean) }),
       (a) => storeKit.addTransaction(a.productId, a.appAccountToken, a.finished ?? false),
     ),
-    emitStoreKitUpdates: action(object({ updates: any }), (a) => storeKit.emit(a.updates)),
-    failStoreKitUpdates: action(object({ code: string, message: string }), (a) =>
+    emitStoreKitUpdates: scenarioAction(object({ updates: any }), (a) => storeKit.emit(a.updates)),
+    failStoreKitUpdates: scenarioAction(object({ code: string, message: string }), (a) =>
       storeKit.failUpdates(a.code, a.message),
     ),
-    storeKitState: action(none, () => ({
+    storeKitState: scenarioAction(none, () => ({
       calls: [...storeKit.calls],
       transactions: [...storeKit.transactions],
       listeners: storeKit.listeners,

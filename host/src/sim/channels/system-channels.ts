@@ -7,6 +7,7 @@ import type { ChannelValue } from "@zok/core/platform/channels";
 import { PlatformException } from "@zok/core/platform/errors";
 import type { HostChannelModule } from "../../bridge/host-channels";
 import type { ScriptedLifecycle } from "../../platform/scripted-ports";
+import { type ExtraScenarioAction, scenarioAction } from "../scenario";
 
 export interface ShownNotification {
   readonly [key: string]: ChannelValue;
@@ -137,8 +138,6 @@ export function systemModule(system: SimSystem): HostChannelModule {
   };
 }
 
-export type SystemScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
-
 const { object, string, nullable, boolean, list, none } = decode;
 const anyMap: Decoder<{ [key: string]: ChannelValue }> = (value, at) => {
   if (typeof value === "object" && value !== null && !Array.isArray(value)) {
@@ -147,36 +146,29 @@ const anyMap: Decoder<{ [key: string]: ChannelValue }> = (value, at) => {
   throw new PlatformException(invalidArgumentsCode, `${at}: expected an object`);
 };
 
-function action<A extends ChannelValue>(args: Decoder<A>, run: (args: A) => unknown): SystemScenarioAction {
-  return async (raw) => {
-    const result = await run(args(raw, "args"));
-    return result === undefined ? null : (result as ChannelValue);
-  };
-}
-
 /** The system services' scenario actions, by name, as the control path runs them. */
-export function systemScenarioActions(system: SimSystem): Readonly<Record<string, SystemScenarioAction>> {
+export function systemScenarioActions(system: SimSystem): Readonly<Record<string, ExtraScenarioAction>> {
   return {
-    setInstallerPackage: action(object({ package: nullable(string) }), (a) => {
+    setInstallerPackage: scenarioAction(object({ package: nullable(string) }), (a) => {
       system.installerPackage = a.package;
     }),
-    setDeviceInfo: action(object({ info: nullable(anyMap) }), (a) => {
+    setDeviceInfo: scenarioAction(object({ info: nullable(anyMap) }), (a) => {
       system.deviceInfo = a.info;
     }),
-    answerNotifications: action(object({ allowed: nullable(boolean) }), (a) => {
+    answerNotifications: scenarioAction(object({ allowed: nullable(boolean) }), (a) => {
       system.notificationsAnswer = a.allowed;
     }),
-    setLockdown: action(object({ alwaysOn: nullable(boolean), lockdown: nullable(boolean) }), (a) => {
+    setLockdown: scenarioAction(object({ alwaysOn: nullable(boolean), lockdown: nullable(boolean) }), (a) => {
       system.alwaysOn = a.alwaysOn;
       system.lockdown = a.lockdown;
     }),
-    setNotInstalled: action(object({ packages: list(string) }), (a) => {
+    setNotInstalled: scenarioAction(object({ packages: list(string) }), (a) => {
       system.notInstalled.clear();
       for (const name of a.packages) system.notInstalled.add(name);
     }),
-    tapNotification: action(none, () => system.tapNotification()),
-    offerConnect: action(none, () => system.offerConnect()),
-    systemState: action(none, () => ({
+    tapNotification: scenarioAction(none, () => system.tapNotification()),
+    offerConnect: scenarioAction(none, () => system.offerConnect()),
+    systemState: scenarioAction(none, () => ({
       notification: system.notification,
       launchAction: system.launchAction,
       calls: [...system.calls],

@@ -13,6 +13,7 @@ import {
 import type { ChannelValue } from "@zok/core/platform/channels";
 import type { Files } from "@zok/core/platform/system-ports";
 import type { HostChannelModule } from "../../bridge/host-channels";
+import { type ExtraScenarioAction, scenarioAction } from "../scenario";
 
 export interface InstalledPackage {
   readonly [key: string]: ChannelValue;
@@ -108,42 +109,30 @@ export function updateModule(updater: SimUpdater, play: SimPlayUpdate): HostChan
   };
 }
 
-export type UpdateScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
-
 const { object, boolean, none } = decode;
 const anyValue: Decoder<ChannelValue> = (value) => value;
-
-function action<A extends ChannelValue>(
-  args: (value: ChannelValue, at: string) => A,
-  run: (args: A) => unknown,
-): UpdateScenarioAction {
-  return async (raw) => {
-    const result = await run(args(raw, "args"));
-    return result === undefined ? null : (result as ChannelValue);
-  };
-}
 
 /** The update channels' scenario actions, by name, as the control path runs them. */
 export function updateScenarioActions(
   updater: SimUpdater,
   play: SimPlayUpdate,
-): Readonly<Record<string, UpdateScenarioAction>> {
+): Readonly<Record<string, ExtraScenarioAction>> {
   return {
-    setInstallPermission: action(object({ allowed: boolean }), (a) => {
+    setInstallPermission: scenarioAction(object({ allowed: boolean }), (a) => {
       updater.installPermission = a.allowed;
     }),
-    updaterState: action(none, () => ({
+    updaterState: scenarioAction(none, () => ({
       installPermission: updater.installPermission,
       installs: [...updater.installs],
     })),
-    scriptPlayCheck: action(object({ answer: anyValue }), (a) => {
+    scriptPlayCheck: scenarioAction(object({ answer: anyValue }), (a) => {
       play.checkAnswer = a.answer;
     }),
-    scriptPlayStart: action(object({ answer: anyValue }), (a) => {
+    scriptPlayStart: scenarioAction(object({ answer: anyValue }), (a) => {
       play.startAnswer = a.answer;
     }),
-    emitPlayState: action(object({ event: anyValue }), (a) => play.emit(a.event)),
-    playUpdateState: action(none, () => ({
+    emitPlayState: scenarioAction(object({ event: anyValue }), (a) => play.emit(a.event)),
+    playUpdateState: scenarioAction(none, () => ({
       calls: play.calls.map((c) => ({ ...c })),
       listeners: play.listeners,
     })),

@@ -3,12 +3,12 @@
 
 import type { Clock, Scheduler } from "@zok/core/async/scheduler";
 import { type Decoder, decode, invalidArgumentsCode } from "@zok/core/platform/channel-schema";
-import type { ChannelValue } from "@zok/core/platform/channels";
 import { PlatformException } from "@zok/core/platform/errors";
 import type { HostChannelModule, HostChannels } from "../../bridge/host-channels";
 import { ScriptedLifecycle } from "../../platform/scripted-ports";
 import { engineModule, SimVpnPermission, userTurnsVpnOff } from "../channels/engine-channels";
 import { SimSystem } from "../channels/system-channels";
+import { type ExtraScenarioAction, scenarioAction } from "../scenario";
 import { type ControlApiServer, startControlApi } from "./control-api";
 import { type ExitBehaviour, SimEngine, type StartBehaviour } from "./sim-engine";
 
@@ -59,23 +59,14 @@ const answersDecoder: Decoder<{ [url: string]: boolean }> = (value, at) => {
   return out;
 };
 
-export type EngineScenarioAction = (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
-
-function action<A extends ChannelValue>(args: Decoder<A>, run: (args: A) => unknown): EngineScenarioAction {
-  return async (raw) => {
-    const result = await run(args(raw, "args"));
-    return result === undefined ? null : (result as ChannelValue);
-  };
-}
-
 /** The engine's scenario actions, by name, as the control path runs them. */
 export function engineScenarioActions(
   host: SimEngineHost,
   channels: HostChannels,
-): Readonly<Record<string, EngineScenarioAction>> {
+): Readonly<Record<string, ExtraScenarioAction>> {
   const { engine } = host;
   return {
-    setStartBehaviour: action(
+    setStartBehaviour: scenarioAction(
       object({
         kind: oneOf("normal", "silent", "unheard", "fail"),
         error: nullable(string),
@@ -89,10 +80,10 @@ export function engineScenarioActions(
           a.times ?? undefined,
         ),
     ),
-    setAutomaticGroups: action(object({ undecided: boolean, historyAfterMs: nullable(count) }), (a) =>
+    setAutomaticGroups: scenarioAction(object({ undecided: boolean, historyAfterMs: nullable(count) }), (a) =>
       engine.setAutomaticGroups(a),
     ),
-    scriptRoute: action(
+    scriptRoute: scenarioAction(
       object({
         method: string,
         path: string,
@@ -111,7 +102,7 @@ export function engineScenarioActions(
           ...(a.times === null ? {} : { times: a.times }),
         }),
     ),
-    controlRequests: action(decode.none, () =>
+    controlRequests: scenarioAction(decode.none, () =>
       engine.controlRequests.map((r) => ({
         method: r.method,
         path: r.path,
@@ -119,7 +110,7 @@ export function engineScenarioActions(
         secretMatched: r.secretMatched,
       })),
     ),
-    setExit: action(
+    setExit: scenarioAction(
       object({
         tag: string,
         alive: nullable(boolean),
@@ -134,13 +125,13 @@ export function engineScenarioActions(
         engine.setExit(a.tag, behaviour);
       },
     ),
-    resetExits: action(decode.none, () => engine.resetExits()),
-    dropTunnel: action(object({ error: nullable(string) }), (a) => engine.drop(a.error)),
-    setVpnPermission: action(object({ granted: boolean }), (a) => {
+    resetExits: scenarioAction(decode.none, () => engine.resetExits()),
+    dropTunnel: scenarioAction(object({ error: nullable(string) }), (a) => engine.drop(a.error)),
+    setVpnPermission: scenarioAction(object({ granted: boolean }), (a) => {
       host.permission.granted = a.granted;
     }),
-    userTurnsVpnOff: action(decode.none, () => userTurnsVpnOff(engine, channels)),
-    engineState: action(decode.none, () => ({
+    userTurnsVpnOff: scenarioAction(decode.none, () => userTurnsVpnOff(engine, channels)),
+    engineState: scenarioAction(decode.none, () => ({
       ...engine.status(),
       starts: engine.starts.length,
       calls: engine.calls.map((c) => c.method),
