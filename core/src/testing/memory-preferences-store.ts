@@ -1,7 +1,7 @@
-import type { PreferencesStore } from "../platform/preferences-store";
+import { type PreferenceValue, TypedPreferencesStore } from "../platform/typed-preferences-store";
 import { type FaultSpec, Faults, type Hang } from "./faults";
 
-export type PreferenceValue = string | number | boolean;
+export type { PreferenceValue } from "../platform/typed-preferences-store";
 export type PreferencesOp = "get" | "set" | "remove";
 
 export interface PreferenceWrite {
@@ -15,7 +15,7 @@ export interface PreferenceWrite {
  * port promises), reads of a value of another type fail the way the platform's typed getters do,
  * and failures and hangs can be scripted per operation and key.
  */
-export class MemoryPreferencesStore implements PreferencesStore {
+export class MemoryPreferencesStore extends TypedPreferencesStore {
   private readonly values = new Map<string, PreferenceValue>();
   private readonly faults = new Faults<PreferencesOp>();
   private tail: Promise<void> = Promise.resolve();
@@ -23,29 +23,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
   readonly writes: PreferenceWrite[] = [];
 
   constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
+    super();
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  getString(key: string): Promise<string | null> {
-    return this.get(key, "string");
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, value);
-  }
-  getInt(key: string): Promise<number | null> {
-    return this.get(key, "number");
-  }
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value))
-      return Promise.reject(new TypeError(`${key}: ${value} is not an integer`));
-    return this.set(key, value);
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this.get(key, "boolean");
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, value);
-  }
   remove(key: string): Promise<void> {
     return this.serial("remove", key, () => {
       this.values.delete(key);
@@ -78,18 +59,12 @@ export class MemoryPreferencesStore implements PreferencesStore {
     return Object.fromEntries(this.values.entries());
   }
 
-  private async get<T extends PreferenceValue>(
-    key: string,
-    type: "string" | "number" | "boolean",
-  ): Promise<T | null> {
+  protected async read(key: string): Promise<PreferenceValue | undefined> {
     await this.faults.check("get", key);
-    const value = this.values.get(key);
-    if (value === undefined) return null;
-    if (typeof value !== type) throw new TypeError(`${key} holds a ${typeof value}, not a ${type}`);
-    return value as T;
+    return this.values.get(key);
   }
 
-  private set(key: string, value: PreferenceValue): Promise<void> {
+  protected write(key: string, value: PreferenceValue): Promise<void> {
     return this.serial("set", key, () => {
       this.values.set(key, value);
       this.writes.push({ key, value });

@@ -3,54 +3,32 @@
 
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { PlatformException, type PreferencesStore } from "@zok/core/platform/index";
+import { PlatformException } from "@zok/core/platform/index";
+import { type PreferenceValue, TypedPreferencesStore } from "@zok/core/platform/typed-preferences-store";
 import { errorCode, errorText, writeFileAtomic } from "./atomic-file";
 
-type Value = string | number | boolean;
-
-export class NodePreferencesStore implements PreferencesStore {
-  private loaded: Promise<Map<string, Value>> | null = null;
+export class NodePreferencesStore extends TypedPreferencesStore {
+  private loaded: Promise<Map<string, PreferenceValue>> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly file: string) {}
+  constructor(readonly file: string) {
+    super();
+  }
 
-  getString(key: string): Promise<string | null> {
-    return this.get(key, "string");
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
-  }
-  getInt(key: string): Promise<number | null> {
-    return this.get(key, "number");
-  }
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value))
-      return Promise.reject(new TypeError(`${key}: ${value} is not an integer`));
-    return this.write(key, value);
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this.get(key, "boolean");
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
-  }
   remove(key: string): Promise<void> {
     return this.write(key, null);
   }
 
-  private async get<T extends Value>(key: string, type: "string" | "number" | "boolean"): Promise<T | null> {
+  protected async read(key: string): Promise<PreferenceValue | undefined> {
     // Reads wait for the writes called before them.
     await this.tail;
     const values = await this.load();
-    const value = values.get(key);
-    if (value === undefined) return null;
-    if (typeof value !== type) throw new TypeError(`${key} holds a ${typeof value}, not a ${type}`);
-    return value as T;
+    return values.get(key);
   }
 
-  private write(key: string, value: Value | null): Promise<void> {
+  protected write(key: string, value: PreferenceValue | null): Promise<void> {
     const run = this.tail.then(async () => {
-      let values: Map<string, Value>;
+      let values: Map<string, PreferenceValue>;
       try {
         values = await this.load();
       } catch {
@@ -75,7 +53,7 @@ export class NodePreferencesStore implements PreferencesStore {
     return run;
   }
 
-  private load(): Promise<Map<string, Value>> {
+  private load(): Promise<Map<string, PreferenceValue>> {
     if (!this.loaded) {
       const loading = this.readFile();
       this.loaded = loading;
@@ -86,7 +64,7 @@ export class NodePreferencesStore implements PreferencesStore {
     return this.loaded;
   }
 
-  private async readFile(): Promise<Map<string, Value>> {
+  private async readFile(): Promise<Map<string, PreferenceValue>> {
     let text: string;
     try {
       text = await readFile(this.file, "utf8");
@@ -103,7 +81,7 @@ export class NodePreferencesStore implements PreferencesStore {
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
       throw new PlatformException("read_failed", `${this.file} does not hold an object`);
     }
-    const values = new Map<string, Value>();
+    const values = new Map<string, PreferenceValue>();
     for (const [k, v] of Object.entries(parsed)) {
       if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") values.set(k, v);
     }
