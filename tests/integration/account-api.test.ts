@@ -1,7 +1,6 @@
 // The account API client over real HTTPS against the stand-in: the requests as sent, the mapping of
 // replies to results and refusals, the web-account link checks, and the 20 s limit on fake time.
 
-import { createServer } from "node:net";
 import { accessStatuses, IosAccess, NativeLegalInput } from "@zok/core/account/ios-access";
 import { accountApiBase, IosAccountApi } from "@zok/core/account/ios-account-api";
 import { IosApiError } from "@zok/core/account/ios-api-error";
@@ -13,6 +12,8 @@ import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/servi
 import { ManifestEndpoints, withManifestEndpoints } from "@zok/service/endpoints/manifest";
 import { type ScriptedAnswer, type StandIn, startStandIn } from "@zok/service/index";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../support/free-port";
+import { until } from "../support/outcomes";
 
 const table = new AccountTable();
 const manifests = new ManifestEndpoints();
@@ -683,20 +684,4 @@ async function fetchStatus(path: string): Promise<number> {
   const response = await client.send({ method: "GET", url: standIn.url(path) });
   await response.body.cancel();
   return response.status;
-}
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(done()).toBe(true);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on("error", reject);
-  });
 }

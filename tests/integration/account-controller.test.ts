@@ -2,7 +2,6 @@
 // over real HTTPS against the stand-in, the encrypted secure store in a temporary directory, the
 // subscription provider, and the tunnel controller over the engine bridge and the simulated engine.
 
-import { createServer } from "node:net";
 import { NativeLegalInput } from "@zok/core/account/ios-access";
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import type { IosAccountState } from "@zok/core/account/ios-account-state";
@@ -12,6 +11,8 @@ import { allStorageKeys } from "@zok/core/storage-keys";
 import type { StandIn } from "@zok/service/index";
 import { beforeAll, describe, expect, it } from "vitest";
 import { accountServiceForFile } from "../support/account-service-rig";
+import { freePort } from "../support/free-port";
+import { until } from "../support/outcomes";
 
 const service = accountServiceForFile({ directoryPrefix: "zok-account-" });
 const { table } = service;
@@ -347,9 +348,6 @@ describe("key rotation end to end", () => {
 
 describe("deleting the account end to end", () => {
   const bodyOf = (request: { body: Uint8Array }) => JSON.parse(Buffer.from(request.body).toString());
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
 
   it("stores the receipt before delete is answered; after a restart an unseen receipt is sent again", async () => {
     table.create("user@zok.test");
@@ -425,17 +423,6 @@ describe("deleting the account end to end", () => {
     expect(again.state().access?.email).toBe("user@zok.test");
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on("error", reject);
-  });
-}
 
 describe("signing out end to end", () => {
   it("revokes the token on the service, drops the engine profile and clears the record", async () => {

@@ -11,6 +11,7 @@ import type { ExitBehaviour, ScriptedAnswer } from "@zok/host/sim/engine/sim-eng
 import { type SimEngineHost, startSimEngineHost } from "@zok/host/sim/engine/sim-engine-host";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { endpoint, exit, manyExits, probe, runTunnel } from "../support/clash-fixture";
+import { until } from "../support/outcomes";
 
 let sim: SimEngineHost;
 let http: NodeHttpClient;
@@ -490,8 +491,3 @@ describe("tags in paths", () => {
     await runTunnel(sim);
   });
 });
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  if (!test()) throw new Error("timed out waiting");
-}

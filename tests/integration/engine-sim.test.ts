@@ -2,7 +2,7 @@
 // builder started in the simulated engine, its control API read back with the secret at port
 // 9090 (mapped to the engine's real port), and the scenario driven over the control path.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { ruDirectPackages } from "@zok/core/engine/config/engine-config-constants";
 import { ProfileBuilder } from "@zok/core/engine/config/profile-builder";
 import { generateClashSecret } from "@zok/core/engine/tunnel/tunnel-clash-secret";
@@ -16,7 +16,7 @@ import { PlatformTunnelEngine } from "@zok/engine/platform-tunnel-engine";
 import { controlPortMapping, NodeHttpClient } from "@zok/host/platform/node-http-client";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 import { sendScenarioAction } from "../support/scenario-control";
 
 const origin = "http://127.0.0.1:5200";
@@ -71,11 +71,7 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 beforeEach(async () => {
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  page = await connectPage(host, origin);
   bridge = new PlatformTunnelEngine(page, secret);
   seen = [];
   bridge.statusStream.listen((status) => seen.push(status));

@@ -3,7 +3,7 @@
 // payment path with the billing country's 8 s on fake time, a purchase from launch to settlement,
 // the self-heal on resume, and a journal without purchase or bearer tokens.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import type { IosAccess } from "@zok/core/account/ios-access";
 import { IosAccountController, iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { IosAccountState } from "@zok/core/account/ios-account-state";
@@ -32,7 +32,7 @@ import { AccountEndpoints, AccountTable, withAccountEndpoints } from "@zok/servi
 import { StoreEndpoints, withStoreEndpoints } from "@zok/service/endpoints/store";
 import { type StandIn, startStandIn } from "@zok/service/index";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 import { until } from "../support/outcomes";
 
 const origin = "http://127.0.0.1:5100";
@@ -70,11 +70,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   token = table.issueToken(table.create(email, { status: "expired", daysLeft: 0 }));
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  page = await connectPage(host, origin);
   host.billing.countryAnswer = { countryCode: "DE" };
 });
 afterEach(() => {

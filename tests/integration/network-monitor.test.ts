@@ -1,14 +1,14 @@
 // The network monitor as the page runs it: connectivity and "zok/link" from the simulated host,
 // across the bridge.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { BridgeConnectivity } from "@zok/app/bridge/host-ports";
 import { withResolvers } from "@zok/core/async/resolvers";
 import { ConnectivityNetworkMonitor } from "@zok/core/network/index";
 import { linkEvents, typedEventStream } from "@zok/core/platform/channel-schema";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 
 const origin = "http://127.0.0.1:5100";
 let host: SimHost;
@@ -37,11 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   host.scenario.setConnectivity(["wifi"]);
   host.scenario.setLink(null);
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  page = await connectPage(host, origin);
   monitor = new ConnectivityNetworkMonitor(new BridgeConnectivity(page), typedEventStream(page, linkEvents));
 });
 afterEach(() => {

@@ -2,7 +2,7 @@
 // arrive, the answers' defaults and skipped entries, every failure form, purchase updates after a
 // launch, and the build without Play Billing, which never calls the channel.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import {
   ChannelPlayBillingGateway,
   NoPlayBillingGateway,
@@ -19,7 +19,7 @@ import { overrideWithValue } from "@zok/core/state/provider";
 import { storeBuildProvider } from "@zok/core/update/app-update";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 import { failure, until } from "../support/outcomes";
 import { sendScenarioAction } from "../support/scenario-control";
 
@@ -33,11 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => host.close());
 beforeEach(async () => {
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  page = await connectPage(host, origin);
   gateway = new ChannelPlayBillingGateway(page);
 });
 afterEach(() => {

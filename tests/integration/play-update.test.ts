@@ -2,7 +2,6 @@
 // repeat, flexible and immediate starts with the reconnect marker, state events, the quiet
 // completion once per build across restarts, and the store page with its web fallback.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { debugLogProvider } from "@zok/core/diag/journal-providers";
 import { TunnelStatus } from "@zok/core/engine/tunnel/tunnel-engine";
 import { tunnelStateProvider } from "@zok/core/engine/tunnel/tunnel-providers";
@@ -17,7 +16,7 @@ import { updateClockProvider } from "@zok/core/update/update-clock";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { updateContainerOver } from "../../core/test/update/update-fixture";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 
 const origin = "http://127.0.0.1:5203";
 const T = Date.UTC(2026, 11, 1, 12);
@@ -48,11 +47,7 @@ async function start(
   } = {},
 ) {
   host.system.installerPackage = "com.android.vending";
-  const page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  const page = await connectPage(host, origin);
   const clock = { now: T };
   const opened: string[] = [];
   const answers = [...(options.opens ?? [true])];
@@ -191,11 +186,7 @@ describe("Play in-app updates over the bridge", () => {
 
   it("is the empty state without touching a channel when Play did not install the app", async () => {
     host.system.installerPackage = "com.google.android.packageinstaller";
-    const page = await BridgeClient.connect({
-      url: host.bridgeUrl,
-      token: host.token,
-      socketFactory: nodeSocketFactory(origin),
-    });
+    const page = await connectPage(host, origin);
     const { container } = updateContainerOver(page);
     closers.push(() => {
       container.dispose();

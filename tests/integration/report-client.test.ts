@@ -28,6 +28,7 @@ import {
 import { type StandIn, startStandIn } from "@zok/service/index";
 import pako from "pako";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../support/outcomes";
 
 const deviceId = "9d1c6f0a-3b2e-4c5d-8e7f-0a1b2c3d4e5f";
 const key = "reportKey_0001";
@@ -92,11 +93,6 @@ const refused = (reason: DiagRefused["reason"], status: number | null = null) =>
   new DiagRefused(reason, status);
 const posts = (mirror?: string) => standIn.requestsTo(reportPath(key, mirror), "POST");
 const probes = () => standIn.requestsTo(reportStatusPath(key), "GET");
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
-}
 
 describe("DiagClient against the stand-in over HTTPS", () => {
   it("uploads a report with its headers, and the service records the inflated document", async () => {

@@ -9,7 +9,7 @@
 import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { openHostServedPorts } from "@zok/app/bridge/host-ports";
 import { FakeScheduler } from "@zok/core/async/fake-scheduler";
 import { hostChannel, typedMethodChannel } from "@zok/core/platform/channel-schema";
@@ -19,7 +19,8 @@ import type { SimHost } from "@zok/host/sim/sim-host";
 import { type StandIn, startStandIn } from "@zok/service/stand-in";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtConfig, connectedTunnel } from "../../host/test/sim-engine-fixture";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
+import { until } from "../support/outcomes";
 import { ScenarioRefused, sendScenarioAction } from "../support/scenario-control";
 import { startSimHostFor } from "../support/served-sim-host";
 
@@ -37,11 +38,7 @@ afterAll(async () => {
   await standIn.close();
 });
 beforeEach(async () => {
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  page = await connectPage(host, origin);
 });
 afterEach(() => {
   page.close();
@@ -215,11 +212,7 @@ describe("host/src/main.ts", () => {
         controlToken: string;
       };
       expect(state.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge$/);
-      const client = await BridgeClient.connect({
-        url: state.bridgeUrl,
-        token: state.token,
-        socketFactory: nodeSocketFactory(origin),
-      });
+      const client = await connectPage(state, origin);
       expect(await typedMethodChannel(client, hostChannel).invoke("health")).toMatchObject({ status: "ok" });
       expect(await sendScenarioAction(state, "state")).toMatchObject({ connectedClients: 1 });
       client.close();
@@ -263,10 +256,6 @@ async function health(): Promise<number | "timeout"> {
   await until(() => settled || http.unansweredRequests > 0);
   if (!settled) await time.advance(10_000);
   return answer;
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 interface RouteCase {

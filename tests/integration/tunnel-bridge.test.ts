@@ -1,7 +1,7 @@
 // The tunnel controller over the real host bridge (a WebSocket to the simulated host) with the
 // stand-in's manifest: a connect, a location applied in place, a disconnect, and a failing stop.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
+import type { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { defaultScheduler } from "@zok/core/async/default-scheduler";
 import { systemClock } from "@zok/core/async/scheduler";
 import { tunnelControllerProvider } from "@zok/core/engine/tunnel/tunnel-controller";
@@ -12,7 +12,8 @@ import { AppManifest } from "@zok/core/manifest/app-manifest";
 import { type SimHost, startSimHost } from "@zok/host/sim/sim-host";
 import { manifestDocument } from "@zok/service/endpoints/manifest-document";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
+import { until } from "../support/outcomes";
 import { tunnelProviders } from "../support/tunnel-rig";
 
 const origin = "http://127.0.0.1:5300";
@@ -25,11 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => host.close());
 beforeEach(async () => {
-  page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  page = await connectPage(host, origin);
   tunnel = tunnelProviders({
     sim: host.engine,
     channels: page,
@@ -47,11 +44,6 @@ afterEach(async () => {
 
 const controller = () => tunnel.container.read(tunnelControllerProvider);
 const state = () => tunnel.container.read(tunnelStateProvider).state;
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  if (!test()) throw new Error("timed out waiting");
-}
 
 describe("the tunnel controller over the host bridge", () => {
   it("connects, applies a location in place and disconnects without a failure", async () => {

@@ -5,7 +5,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { catalogKeys } from "@zok/core/catalog/built-in-keys";
 import { DeviceIdentity } from "@zok/core/device/device-identity";
 import { EventJournal } from "@zok/core/diag/event-journal";
@@ -28,7 +27,7 @@ import { manifestDocument } from "@zok/service/endpoints/manifest-document";
 import { type StandIn, startStandIn } from "@zok/service/index";
 import { releasePayload, signRelease } from "@zok/service/signing/release-signer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 import { trackedScheduler } from "../support/tracked-scheduler";
 
 const origin = "http://127.0.0.1:5201";
@@ -88,11 +87,7 @@ describe("the update check over the real subscription provider", () => {
       scheduler,
       sourceBases: [standIn.url("/app/")],
     });
-    const page = await BridgeClient.connect({
-      url: host.bridgeUrl,
-      token: host.token,
-      socketFactory: nodeSocketFactory(origin),
-    });
+    const page = await connectPage(host, origin);
     const container = new ProviderContainer({
       overrides: [
         overrideWithValue(hostChannelsProvider, page),

@@ -2,7 +2,6 @@
 // stand-in into the host's files, handed to the host's installer, which records it with its size
 // and digest and asks for the install permission until the scenario grants it.
 
-import { BridgeClient } from "@zok/app/bridge/bridge-client";
 import { BridgeFiles } from "@zok/app/bridge/host-ports";
 import { debugLogProvider } from "@zok/core/diag/journal-providers";
 import { filesProvider, httpClientFactoryProvider } from "@zok/core/platform/platform-providers";
@@ -17,7 +16,7 @@ import { type StandIn, startStandIn, withEndpoints } from "@zok/service/index";
 import { releasePayload, signRelease } from "@zok/service/signing/release-signer";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { snapshotWith, updateContainerOver } from "../../core/test/update/update-fixture";
-import { nodeSocketFactory } from "../support/node-socket";
+import { connectPage } from "../support/node-socket";
 
 const origin = "http://127.0.0.1:5202";
 const releases = new ReleaseEndpoints(4096);
@@ -42,11 +41,7 @@ afterEach(async () => {
 });
 
 async function start() {
-  const page = await BridgeClient.connect({
-    url: host.bridgeUrl,
-    token: host.token,
-    socketFactory: nodeSocketFactory(origin),
-  });
+  const page = await connectPage(host, origin);
   const log = new RecordingDebugLog();
   const fixture = updateContainerOver(page, [
     overrideWithValue(filesProvider, new BridgeFiles(page)),

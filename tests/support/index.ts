@@ -1,6 +1,7 @@
 export * from "./account-rig";
 export * from "./app-harness";
 export * from "./dev-preview";
+export * from "./free-port";
 export * from "./manifest-view-rig";
 export * from "./node-socket";
 export * from "./outcomes";
