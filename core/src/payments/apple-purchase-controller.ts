@@ -666,3 +666,9 @@ export class ApplePurchaseController extends Notifier<ApplePurchaseState> {
 export const applePurchaseProvider = notifierProvider(() => new ApplePurchaseController(), {
   name: "applePurchaseProvider",
 });
+
+/** The App Store sells in this build and its loaded catalog is on: the menu's row and the prompts' Apple form. */
+export const appleCatalogOnProvider = provider<boolean>(
+  (ref) => ref.watch(appleStoreEnabledProvider) && ref.watch(applePurchaseProvider).catalog?.enabled === true,
+  { name: "appleCatalogOnProvider" },
+);

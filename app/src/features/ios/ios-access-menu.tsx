@@ -1,7 +1,7 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { iosAccountEnabledProvider } from "@zok/core/account/ios-account-state";
 import { buildSettings } from "@zok/core/config/build-settings";
-import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
+import { appleCatalogOnProvider, applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
 import {
   googlePurchaseProvider,
   googleSubscriptionEntryProvider,
@@ -236,12 +236,6 @@ function RuDirectRow() {
   );
 }
 
-/** The App Store "Subscription" row: the store is on and its loaded catalog is enabled. */
-const appleSubscriptionRowProvider = provider<boolean>(
-  (ref) => ref.watch(appleStoreEnabledProvider) && ref.watch(applePurchaseProvider).catalog?.enabled === true,
-  { name: "appleSubscriptionRowProvider" },
-);
-
 /**
  * The main menu's content: the account and tariff entries (or, with account mode off, the key and
  * its change), the RU-direct switch, help and the service's channel. It follows the preferences and
@@ -257,7 +251,7 @@ export function IosAccessMenu(props: { onReportProblem: () => void; onChangeKey:
   const accountMode = useWatch(iosAccountEnabledProvider);
   const accountError = useSelect(iosAccountProvider, (account) => account.error !== null);
   const tariffsRouteAllowed = useWatch(plategaRouteAllowedProvider);
-  const appleSubscription = useWatch(appleSubscriptionRowProvider);
+  const appleSubscription = useWatch(appleCatalogOnProvider);
 
   const googleSubscription = useWatch(googleSubscriptionEntryProvider);
 

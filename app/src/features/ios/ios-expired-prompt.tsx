@@ -1,7 +1,7 @@
 import { iosAccountProvider } from "@zok/core/account/ios-account-controller";
 import { waitAtMost } from "@zok/core/async/wait-at-most";
 import { androidPaymentsProvider } from "@zok/core/payments/android-payments-controller";
-import { applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
+import { appleCatalogOnProvider, applePurchaseProvider } from "@zok/core/payments/apple-purchase-controller";
 import { GooglePaymentPath } from "@zok/core/payments/google-path-memory";
 import {
   googlePaymentPathProvider,
@@ -9,7 +9,7 @@ import {
 } from "@zok/core/payments/google-purchase-controller";
 import { appleStoreEnabledProvider, usesPlayBillingProvider } from "@zok/core/payments/store-switches";
 import { schedulerProvider } from "@zok/core/platform/platform-providers";
-import { type ProviderContainer, provider } from "@zok/core/state/index";
+import type { ProviderContainer } from "@zok/core/state/index";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AccessWording } from "../../l10n/access-wording";
 import { useAppLocalizations } from "../../l10n/localization-scope";
@@ -121,12 +121,6 @@ export function showIosExpiredDialog(context: ExpiredPromptContext): Promise<voi
   }
   return presentIosExpiredSheet(context);
 }
-
-/** The App Store is on and its loaded catalog is enabled. */
-const appleCatalogOnProvider = provider<boolean>(
-  (ref) => ref.watch(appleStoreEnabledProvider) && ref.watch(applePurchaseProvider).catalog?.enabled === true,
-  { name: "appleCatalogOnProvider" },
-);
 
 interface PromptDialogProps {
   /** The opening screen's navigator; the dialog's own when none. */
