@@ -5,7 +5,7 @@ import {
   AndroidPaymentPhase as P,
 } from "@zok/core/payments/android-payments-state";
 import { plategaAllowedProvider } from "@zok/core/payments/google-purchase-controller";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
 import { formatDay } from "../../l10n/dotted-date";
 import { useAppLocalizations } from "../../l10n/localization-scope";
@@ -15,6 +15,7 @@ import { cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colo
 import { textStyleCss, zokHeadingStyle, zokTextStyle } from "../../theme/text-styles";
 import { buttonClass } from "../../theme/theme-scope";
 import { TextField } from "../../ui/text-field";
+import { useAfterMount, useMountedRef } from "../../ui/use-mounted";
 import { BusySpinner } from "../ios/ios-action-dialog";
 
 // The direct payments page: the current access, the purchase form, the order once there is one, and
@@ -186,19 +187,11 @@ export function AndroidTariffsScreen() {
   const allowed = useWatch(plategaAllowedProvider);
   const [code, setCode] = useState("");
   const lastSent = useRef<string | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const controller = () => container.notifier(androidPaymentsProvider);
 
   // Each opening loads the catalog again, or reads the order when there is an intent.
-  useEffect(() => {
-    mounted.current = true;
-    queueMicrotask(() => {
-      if (mounted.current) void container.notifier(androidPaymentsProvider).initialize();
-    });
-    return () => {
-      mounted.current = false;
-    };
-  }, [container]);
+  useAfterMount(() => void container.notifier(androidPaymentsProvider).initialize());
 
   const busy = state.busy;
   const catalog = state.catalog;

@@ -7,9 +7,11 @@ import { useContainer } from "../../state/react-binding";
 import { type Argb, cssColor, lightText, mutedText, zokColorScheme } from "../../theme/colors";
 import { textStyleCss, zokTextStyle } from "../../theme/text-styles";
 import { buttonClass } from "../../theme/theme-scope";
+import { useMountedRef } from "../../ui/use-mounted";
 import { LinkLaunchMode, launchExternal } from "../ios/external-launcher";
 import { BusySpinner } from "../ios/ios-action-dialog";
 import { IosSheetAction } from "../ios/ios-sheet-action";
+import { LineIcon } from "../ios/menu-icons";
 
 // The building blocks both store tariffs sheets are made of, and their shared behaviour: the
 // controller opened and reset on the next microtask, the close action and the link launcher.
@@ -45,18 +47,6 @@ export function useSheetController<C extends SheetController>(read: () => C, res
   return controller;
 }
 
-/** Whether the view is still mounted, for work that ends after an await. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** Pops the sheet's route, or goes home when there is nothing to pop. */
 export function useCloseSheet(): () => void {
   const router = useNavigator();
@@ -69,7 +59,7 @@ export function useCloseSheet(): () => void {
 /** `failedLink` and the link action: a false answer or a throw sets it, a success clears it. */
 export function useSheetLink(): { readonly failedLink: string | null; readonly link: (url: string) => void } {
   const container = useContainer();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [failedLink, setFailedLink] = useState<string | null>(null);
   const link = (url: string) => {
     const open = async () => {
@@ -288,35 +278,19 @@ export function LegalLinks(props: {
 
 export function RestoreIcon() {
   return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 20 20"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      aria-hidden="true"
-    >
-      <path d="M16 10a6 6 0 1 1-1.8-4.3" strokeLinecap="round" />
-      <path d="M15 2.5v3.8h-3.8" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <LineIcon strokeWidth={1.8}>
+      <path d="M16 10a6 6 0 1 1-1.8-4.3" />
+      <path d="M15 2.5v3.8h-3.8" />
+    </LineIcon>
   );
 }
 
 export function OutwardIcon() {
   return (
-    <svg
-      width="20"
-      height="20"
-      viewBox="0 0 20 20"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      aria-hidden="true"
-    >
-      <path d="M8 4H4v12h12v-4" strokeLinecap="round" strokeLinejoin="round" />
-      <path d="M11 3h6v6M17 3l-8 8" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <LineIcon strokeWidth={1.8}>
+      <path d="M8 4H4v12h12v-4" />
+      <path d="M11 3h6v6M17 3l-8 8" />
+    </LineIcon>
   );
 }
 
